@@ -1,0 +1,27 @@
+import { test as base } from '@playwright/test';
+import { startDispatchServer, type RunningServer } from './dispatch-server.ts';
+
+/** One real dispatch server per worker, shared by that worker's tests. */
+export const test = base.extend<{ baseURL: string }, { dispatchServer: RunningServer }>({
+  dispatchServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startDispatchServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ dispatchServer }, use) => {
+    await use(dispatchServer.url);
+  },
+});
+
+export { expect } from '@playwright/test';
+
+let counter = 0;
+/** A phone number no other test of this worker uses. */
+export function uniquePhone(workerIndex: number): string {
+  counter += 1;
+  return `+2010${String(workerIndex).padStart(2, '0')}${String(counter).padStart(6, '0')}`;
+}

@@ -1,0 +1,16 @@
+/**
+ * `npm run bench`: every benchmark of the repo, one after another, each printing its figures.
+ * `npm run bench -- login` runs only the named ones.
+ */
+import { benchLoginLoad } from './login-load.ts';
+
+const benches: Record<string, () => Promise<void>> = {
+  login: benchLoginLoad,
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, run] of Object.entries(benches)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  console.log(`\n=== ${name} ===`);
+  await run();
+}
