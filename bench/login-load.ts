@@ -51,7 +51,12 @@ export async function benchLoginLoad(): Promise<void> {
       const type = response.request().resourceType();
       if (!['script', 'stylesheet', 'font', 'image', 'document'].includes(type)) return;
       const body = await response.body().catch(() => Buffer.alloc(0));
-      assets.push({ url: new URL(response.url()).pathname, type, raw: body.length, gzip: gzipSync(body).length });
+      assets.push({
+        url: new URL(response.url()).pathname,
+        type,
+        raw: body.length,
+        gzip: gzipSync(body).length,
+      });
     });
     await page.goto(server.url, { waitUntil: 'networkidle' });
     await page.waitForSelector(FORM_SELECTOR);

@@ -10,7 +10,12 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   /** Creates an account with the operators' command, the password on standard input. */
-  addUser(input: { role: 'captain' | 'customer'; name: string; phone: string; password: string }): Promise<void>;
+  addUser(input: {
+    role: 'captain' | 'customer';
+    name: string;
+    phone: string;
+    password: string;
+  }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -66,7 +71,18 @@ export async function startDispatchServer(extraEnv: Record<string, string> = {})
     async addUser({ role, name, phone, password }) {
       const cli = spawn(
         process.execPath,
-        ['--import', 'tsx', 'server/src/cli/user.ts', 'add', '--role', role, '--name', name, '--phone', phone],
+        [
+          '--import',
+          'tsx',
+          'server/src/cli/user.ts',
+          'add',
+          '--role',
+          role,
+          '--name',
+          name,
+          '--phone',
+          phone,
+        ],
         { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'] },
       );
       let cliOutput = '';
