@@ -13,7 +13,8 @@ describe('Observable', () => {
   it('tells every listener after a change, until it unsubscribes', () => {
     const counter = new Counter();
     const first = vi.fn();
-    const second = vi.fn(() => expect(counter.value).toBe(1));
+    const seen: number[] = [];
+    const second = vi.fn(() => seen.push(counter.value));
     const stopFirst = counter.subscribe(first);
     counter.subscribe(second);
 
@@ -23,6 +24,8 @@ describe('Observable', () => {
 
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(2);
+    // Listeners run after the change, so they see the new state.
+    expect(seen).toEqual([1, 2]);
     expect(counter.version).toBe(2);
   });
 

@@ -3,5 +3,6 @@ import { afterEach } from 'vitest';
 
 afterEach(() => {
   cleanup();
-  localStorage.clear();
+  // Tests with a real socket run in the node environment, which has no localStorage.
+  globalThis.localStorage?.clear();
 });

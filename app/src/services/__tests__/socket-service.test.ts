@@ -1,0 +1,206 @@
+// @vitest-environment node
+import { LOCAL_TIMESTAMP_PATTERN, updateLocationPayloadSchema } from '@zorvik/contract';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { SocketService } from '../socket-service.ts';
+import { startDispatchSocket, type DispatchSocketFixture } from './dispatch-socket-fixture.ts';
+
+vi.mock('../../config.ts', () => ({
+  dispatchRoot: 'http://127.0.0.1:9',
+  chimeUrl: '/sounds/ride-chime.mp3',
+}));
+
+const TOKEN = 'token-captain-1';
+const OTHER_TOKEN = 'token-captain-2';
+
+let tokens: Set<string>;
+let server: DispatchSocketFixture;
+let services: SocketService[];
+let log: MockInstance<typeof console.log>;
+
+/** A service on the fixture, with what its listeners saw (`isConnected` at each call). */
+function createService() {
+  const alerts = { showRideNotification: vi.fn(async () => true) };
+  const service = new SocketService({ url: server.url, notifications: alerts });
+  services.push(service);
+  const seen: boolean[] = [];
+  service.subscribe(() => seen.push(service.isConnected));
+  return { service, alerts, seen };
+}
+
+const events = (name: string) => server.received.filter((e) => e.event === name);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const connected = (service: SocketService) => vi.waitFor(() => expect(service.isConnected).toBe(true));
+
+beforeEach(async () => {
+  tokens = new Set([TOKEN, OTHER_TOKEN]);
+  server = await startDispatchSocket({ tokens });
+  services = [];
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const service of services) service.socket.disconnect();
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+describe('SocketService', () => {
+  it('builds its socket without connecting, on the websocket transport only', async () => {
+    const { service } = createService();
+    expect(service.isConnected).toBe(false);
+    expect(service.userId).toBeNull();
+    await pause(100);
+    expect(server.connections).toHaveLength(0);
+
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+    const [connection] = server.connections;
+    expect(connection?.conn.transport.name).toBe('websocket');
+    expect(connection?.handshake.query).toMatchObject({ EIO: '4', transport: 'websocket' });
+    expect(connection?.handshake.auth).toEqual({ token: TOKEN });
+  });
+
+  it('sends nothing and tells nobody before the first connect, and queues nothing for later', async () => {
+    const { service, seen } = createService();
+    service.updateLocation(30.6, 32.27);
+    service.disconnect();
+    await pause(100);
+    expect(server.connections).toHaveLength(0);
+    expect(seen).toEqual([]);
+
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+    service.updateLocation(30.7, 32.3);
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    expect(server.received[0]).toMatchObject({ event: 'update_location', payload: { lat: 30.7, lng: 32.3 } });
+  });
+
+  it('sends each position with the captain id and a local timestamp while connected', async () => {
+    const { service, seen } = createService();
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+    expect(seen).toEqual([true]);
+    expect(log).toHaveBeenCalledWith('✅ Socket Connected');
+
+    service.updateLocation(30.5965, 32.2715);
+    await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
+    const { payload, token } = events('update_location')[0]!;
+    expect(token).toBe(TOKEN);
+    expect(Object.keys(payload as object)).toEqual(['userId', 'lat', 'lng', 'timestamp']);
+    expect(payload).toMatchObject({ userId: 'captain-1', lat: 30.5965, lng: 32.2715 });
+    expect((payload as { timestamp: string }).timestamp).toMatch(LOCAL_TIMESTAMP_PATTERN);
+    expect(updateLocationPayloadSchema.safeParse(payload).success).toBe(true);
+  });
+
+  it('makes no second connection on a second connect; the new captain and token take over', async () => {
+    const { service, seen } = createService();
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+    service.connect(OTHER_TOKEN, 'captain-2');
+    await pause(200);
+    expect(server.connections).toHaveLength(1);
+    expect(seen).toEqual([true]);
+
+    service.updateLocation(30.6, 32.27);
+    await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
+    expect(events('update_location')[0]?.payload).toMatchObject({ userId: 'captain-2' });
+
+    // The new credentials travel with the next reconnection.
+    server.connections[0]!.conn.close();
+    await vi.waitFor(() => expect(server.connections).toHaveLength(2), { timeout: 5_000 });
+    expect(server.connections[1]?.handshake.auth).toEqual({ token: OTHER_TOKEN });
+  });
+
+  it('stays unconnected when the server refuses the token', async () => {
+    tokens.delete(TOKEN);
+    const { service, seen } = createService();
+    service.connect(TOKEN, 'captain-1');
+    await pause(300);
+    expect(service.isConnected).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['no payload', [], 'undefined'],
+    ['an empty object', [{}], '{}'],
+    ['a ride', [{ id: 7, pickup_address: 'الإسماعيلية' }], '{"id":7,"pickup_address":"الإسماعيلية"}'],
+    ['a text', ['ride 7'], 'ride 7'],
+  ])('raises one ride alert with the fixed texts for %s', async (_name, args, printedForm) => {
+    const { service, alerts } = createService();
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+    server.connections[0]!.emit('ride_requested', ...args);
+
+    await vi.waitFor(() => expect(alerts.showRideNotification).toHaveBeenCalledTimes(1));
+    expect(alerts.showRideNotification).toHaveBeenCalledWith(
+      'طلب رحلة جديد 🚕',
+      'يوجد عميل يطلب زورفيك بالقرب منك، اضغط للمزيد',
+    );
+    expect(log).toHaveBeenCalledWith('🆕 New Ride Request Incoming: ' + printedForm);
+  });
+
+  it('comes back by itself when the server returns, telling listeners at each change', async () => {
+    const { service, seen } = createService();
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+
+    const { port } = server;
+    await server.close();
+    await vi.waitFor(() => expect(service.isConnected).toBe(false));
+    expect(log).toHaveBeenCalledWith('❌ Socket Disconnected');
+
+    server = await startDispatchSocket({ tokens, port });
+    const back = Date.now();
+    await vi.waitFor(() => expect(service.isConnected).toBe(true), { timeout: 8_000 });
+    // First retry after 1 s ± 50 %, so well within two back-off steps.
+    expect(Date.now() - back).toBeLessThan(3_000);
+    expect(seen).toEqual([true, false, true]);
+    expect(server.connections[0]?.handshake.auth).toEqual({ token: TOKEN });
+
+    service.updateLocation(30.6, 32.27);
+    await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
+  });
+
+  it('going off duty over a live link sends set_offline, then closes for good', async () => {
+    const { service, seen } = createService();
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+
+    service.disconnect();
+    // The disconnect event has been handled before disconnect() returns.
+    expect(service.isConnected).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(service.userId).toBe('captain-1');
+
+    await vi.waitFor(() => expect(events('set_offline')).toHaveLength(1));
+    expect(events('set_offline')[0]?.payload).toEqual({ userId: 'captain-1' });
+
+    service.updateLocation(30.6, 32.27);
+    await pause(1_600); // past the longest first back-off
+    expect(server.connections).toHaveLength(1);
+    expect(events('update_location')).toHaveLength(0);
+  });
+
+  it('going off duty while the link is down leaves no stale set_offline for the next duty period', async () => {
+    const { service } = createService();
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+
+    const { port } = server;
+    await server.close();
+    await vi.waitFor(() => expect(service.isConnected).toBe(false));
+    service.disconnect();
+    expect(service.socket.sendBuffer).toEqual([]);
+
+    server = await startDispatchSocket({ tokens, port });
+    await pause(1_600);
+    expect(server.connections).toHaveLength(0); // off duty: no reconnection
+
+    service.connect(TOKEN, 'captain-1');
+    await connected(service);
+    service.updateLocation(30.6, 32.27);
+    await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
+    await pause(100);
+    expect(server.received.map((e) => e.event)).toEqual(['update_location']);
+  });
+});

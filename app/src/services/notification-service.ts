@@ -1,0 +1,111 @@
+import { chimeUrl } from '../config.ts';
+import { createAudioPlayer, type AudioPlayer } from '../platform/audio/index.ts';
+import {
+  createLocalNotifications,
+  type LocalNotificationsAdapter,
+  type NotificationChannelSettings,
+} from '../platform/local-notifications/index.ts';
+
+/** Every ride alert has this id, so a new alert replaces the one still on display. */
+export const RIDE_NOTIFICATION_ID = 0;
+
+export const RIDES_CHANNEL: NotificationChannelSettings = {
+  id: 'rides_channel',
+  name: 'Ride Requests',
+  description: 'New ride requests from customers',
+  importance: 'max',
+  visibility: 'public',
+  vibration: true,
+  lights: false,
+};
+
+/** The app's launcher icon, the small icon of every notification. */
+export const DEFAULT_SMALL_ICON = '@mipmap/ic_launcher';
+
+/** What an execution context can swap in: its host's players, or fakes in tests. */
+export interface NotificationServiceOptions {
+  notifications?: () => LocalNotificationsAdapter;
+  audioPlayer?: () => AudioPlayer;
+  chimeUrl?: string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Ride alerts: the chime, then a system notification. Class-wide: each execution context
+ * (the app, the background service) has its own resources, created on first use.
+ */
+export class NotificationService {
+  private static _notifications: LocalNotificationsAdapter | undefined;
+  private static _audioPlayer: AudioPlayer | undefined;
+  private static _createNotifications: () => LocalNotificationsAdapter = createLocalNotifications;
+  private static _createAudioPlayer: () => AudioPlayer = createAudioPlayer;
+  private static _chimeUrl: string = chimeUrl;
+
+  private constructor() {}
+
+  /**
+   * Chooses this context's resources before their first use (a worker's host hands in
+   * players that reach the window; tests hand in fakes). Resources already made are dropped.
+   */
+  static configure(options: NotificationServiceOptions): void {
+    if (options.notifications) {
+      NotificationService._createNotifications = options.notifications;
+      NotificationService._notifications = undefined;
+    }
+    if (options.audioPlayer) {
+      NotificationService._createAudioPlayer = options.audioPlayer;
+      NotificationService._audioPlayer = undefined;
+    }
+    if (options.chimeUrl !== undefined) NotificationService._chimeUrl = options.chimeUrl;
+  }
+
+  private static get notifications(): LocalNotificationsAdapter {
+    return (NotificationService._notifications ??= NotificationService._createNotifications());
+  }
+
+  private static get audioPlayer(): AudioPlayer {
+    return (NotificationService._audioPlayer ??= NotificationService._createAudioPlayer());
+  }
+
+  /**
+   * Prepares notifications in this execution context: the launcher icon as the default small
+   * icon and the rides channel. No tap handler. Await it once before the first alert.
+   */
+  static async initialize(): Promise<void> {
+    await NotificationService.notifications.initialize({
+      defaultSmallIcon: DEFAULT_SMALL_ICON,
+      channels: [RIDES_CHANNEL],
+    });
+  }
+
+  /**
+   * Plays the chime, then shows the ride notification. Callers start it without waiting. A
+   * sound failure is printed and the notification shown all the same; a notification
+   * failure ends the alert. Never rejects: resolves to whether the notification was shown.
+   */
+  static async showRideNotification(title: string, body: string): Promise<boolean> {
+    try {
+      await NotificationService.audioPlayer.play(NotificationService._chimeUrl);
+    } catch (error) {
+      console.error('Audio Play Error: ' + errorText(error));
+    }
+    try {
+      await NotificationService.notifications.show({
+        id: RIDE_NOTIFICATION_ID,
+        title,
+        body,
+        channel: RIDES_CHANNEL,
+        highPriority: true,
+        autoCancel: true,
+      });
+      return true;
+    } catch (error) {
+      // Nobody waits for an alert, so this line is all that is left of the failure.
+      console.error('Notification Error: ' + errorText(error));
+      return false;
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from '@zorvik/contract';
+import { io, type Socket } from 'socket.io-client';
+import { dispatchRoot } from '../config.ts';
+import { localTimestampNow } from '../lib/local-timestamp.ts';
+import { Observable } from '../lib/observable.ts';
+import { NotificationService } from './notification-service.ts';
+
+export type DispatchSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export const RIDE_ALERT_TITLE = 'طلب رحلة جديد 🚕';
+export const RIDE_ALERT_BODY = 'يوجد عميل يطلب زورفيك بالقرب منك، اضغط للمزيد';
+
+/** Who raises the ride alert; `NotificationService` unless a test hands in another. */
+export interface RideAlerts {
+  showRideNotification(title: string, body: string): Promise<unknown>;
+}
+
+export interface SocketServiceOptions {
+  /** The dispatch server's root address; `dispatchRoot` by default. */
+  url?: string;
+  notifications?: RideAlerts;
+}
+
+/** A payload as one line of the debug console. */
+function textForm(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  try {
+    return JSON.stringify(payload) ?? String(payload);
+  } catch {
+    return String(payload);
+  }
+}
+
+/**
+ * The foreground app's one real-time link to the dispatch server. Positions and the end of
+ * duty go up, ride requests come down. Listeners are told whenever `isConnected` changes.
+ */
+export class SocketService extends Observable {
+  /** The app's one socket; built here, connected only while the captain is on duty. */
+  readonly socket: DispatchSocket;
+  isConnected = false;
+  /** The captain of the last `connect`; kept after `disconnect`. */
+  userId: string | null = null;
+
+  readonly #notifications: RideAlerts;
+
+  constructor({ url = dispatchRoot, notifications = NotificationService }: SocketServiceOptions = {}) {
+    super();
+    this.#notifications = notifications;
+    this.socket = this._initializeSocket(url);
+  }
+
+  private _initializeSocket(url: string): DispatchSocket {
+    // Everything left out takes the client's standard settings: path "/socket.io/",
+    // reconnection without end (1 s doubling up to 5 s, randomised by half), 20 s time-out.
+    const socket: DispatchSocket = io(url, { transports: ['websocket'], autoConnect: false });
+    socket.on('connect', () => {
+      this.isConnected = true;
+      this.notifyListeners();
+      console.log('✅ Socket Connected');
+    });
+    socket.on('disconnect', () => {
+      this.isConnected = false;
+      this.notifyListeners();
+      console.log('❌ Socket Disconnected');
+    });
+    socket.on('ride_requested', (payload: unknown) => {
+      console.log('🆕 New Ride Request Incoming: ' + textForm(payload));
+      void this.#notifications.showRideNotification(RIDE_ALERT_TITLE, RIDE_ALERT_BODY);
+    });
+    return socket;
+  }
+
+  /**
+   * Goes on duty: keeps `userId`, sets the handshake's credentials and starts connecting.
+   * Returns at once; the "connect" event tells the outcome. While already connected it makes
+   * no second connection, and the new credentials travel with the next reconnection.
+   */
+  connect(token: string, userId: string): void {
+    this.userId = userId;
+    const auth: SocketAuth = { token };
+    this.socket.auth = auth;
+    this.socket.connect();
+  }
+
+  /**
+   * Goes off duty: tells the server over a live link, then closes it for good (no automatic
+   * reconnection). Over a link that is down nothing is held back for later: a held
+   * "set_offline" would go out at the start of the next duty period and could undo that
+   * period's "online". The server sees the end of duty in the socket closing as well.
+   */
+  disconnect(): void {
+    if (this.userId !== null && this.socket.connected) {
+      this.socket.emit('set_offline', { userId: this.userId });
+    }
+    this.socket.disconnect();
+    this.socket.sendBuffer = [];
+  }
+
+  /** Sends a position while the link is up and a captain is set; otherwise drops it. */
+  updateLocation(lat: number, lng: number): void {
+    if (!this.isConnected || !this.socket.connected || this.userId === null) return;
+    this.socket.emit('update_location', {
+      userId: this.userId,
+      lat,
+      lng,
+      timestamp: localTimestampNow(),
+    });
+  }
+}
