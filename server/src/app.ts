@@ -1,0 +1,99 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { API_PREFIX } from '@zorvik/contract';
+import { SERVER_PUBLIC_DIR, type DatabaseConfig, type TrustProxy } from './config.ts';
+import type { Database } from './db/schema.ts';
+import { ApiError } from './lib/api-error.ts';
+import { createLogger, type LoggerOptions } from './logger.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { dbPlugin } from './plugins/db.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { staticAppPlugin } from './plugins/static-app.ts';
+import { resolveRateLimits, type RateLimitOverrides } from './rate-limits.ts';
+import { authRoutes, DEFAULT_SESSION_TTL_MS } from './routes/auth.ts';
+import { captainApplicationRoutes } from './routes/captain-applications.ts';
+import { joinPageRoutes } from './routes/join-page.ts';
+import { captainOnlineRoutes } from './routes/captains-online.ts';
+import { socketGatewayPlugin, type SocketGatewayOptions } from './socket/gateway.ts';
+
+/** Largest request body the server reads (bytes); every API body is a few hundred at most. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+export interface BuildAppOptions {
+  /** Where the data lives, or an open database that the caller keeps and closes. */
+  database: DatabaseConfig | Kysely<Database>;
+  /** Apply pending migrations while the app starts (default true). */
+  migrate?: boolean;
+  /** Log level and destination, or false for no logging at all. Default: info to stdout. */
+  logger?: LoggerOptions | false;
+  /** The built app served at "/"; null or a missing folder: API only, "/" answers 503. */
+  appDistDir?: string | null;
+  /** The server's own static files (default server/public). */
+  publicDir?: string;
+  rateLimits?: RateLimitOverrides;
+  /** Lifetime of a session token (default 30 days). */
+  sessionTtlMs?: number;
+  trustProxy?: TrustProxy;
+  /** The clock for session expiry and rate windows (tests move it). */
+  now?: () => Date;
+  /** Socket gateway tuning (heartbeat, position write-behind); defaults suit production. */
+  socket?: SocketGatewayOptions;
+}
+
+/**
+ * Builds the dispatch server's Fastify instance, not yet listening: external plugins first,
+ * then the app's own (database, errors, auth, static app), then the routes.
+ */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const rateLimits = resolveRateLimits(options.rateLimits);
+  const app = Fastify({
+    ...(options.logger === false ? { logger: false } : { loggerInstance: createLogger(options.logger) }),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    routerOptions: { ignoreTrailingSlash: true },
+  }) as unknown as FastifyInstance;
+
+  // Bodies are JSON only: anything else is a 415, not a string handed to a route.
+  app.removeContentTypeParser(['text/plain']);
+
+  // External plugins.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, 'too_many_requests', `Too many requests; try again in ${context.after}.`),
+  });
+
+  // The app's own plugins.
+  await app.register(dbPlugin, { database: options.database, migrate: options.migrate });
+  await app.register(errorsPlugin);
+  await app.register(authPlugin, { now: options.now });
+  await app.register(socketGatewayPlugin, options.socket ?? {});
+  await app.register(staticAppPlugin, {
+    appDistDir: options.appDistDir === undefined ? null : options.appDistDir,
+    publicDir: options.publicDir ?? SERVER_PUBLIC_DIR,
+  });
+
+  // Routes.
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, {
+        rateLimits,
+        sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+      });
+      await api.register(captainApplicationRoutes, { rateLimits });
+      await api.register(captainOnlineRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(joinPageRoutes);
+
+  return app;
+}
+
+/** A hop count means "trust that many proxies in front of us", nearest first. */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}

@@ -1,0 +1,159 @@
+/**
+ * Account administration from the command line:
+ *
+ *   printf 'secret-pass\n' | npm run user -- add --role captain --name "Ali" --phone +201234567890
+ *
+ * The password is read from standard input (prompted without echo on a terminal), never from
+ * the command line, where it would land in the shell history and the process list.
+ */
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { PASSWORD_MAX, ROLES, type Role } from '@zorvik/contract';
+import { createAccount, DuplicatePhoneError } from '../auth/accounts.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { createDatabase } from '../db/connection.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+
+const USAGE = `Usage: npm run user -- add --role captain|customer --name NAME --phone PHONE
+The password (at least 8 characters) is read from standard input.`;
+
+export const PASSWORD_MIN = 8;
+const PHONE_PATTERN = /^\+?[0-9]{8,15}$/;
+const NAME_MAX = 100;
+
+/** A mistake of the caller's, reported as one line with the usage. */
+class UsageError extends Error {}
+
+interface AddCommand {
+  role: Role;
+  name: string;
+  phone: string;
+}
+
+function parseCommand(argv: string[]): AddCommand {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        role: { type: 'string' },
+        name: { type: 'string' },
+        phone: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  if (positionals.length !== 1 || positionals[0] !== 'add') {
+    throw new UsageError(
+      positionals.length === 0 ? 'missing command "add"' : `unknown command "${positionals.join(' ')}"`,
+    );
+  }
+  const role = values.role;
+  if (!role || !(ROLES as readonly string[]).includes(role)) {
+    throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+  }
+  const name = values.name?.trim() ?? '';
+  if (name.length === 0 || name.length > NAME_MAX) {
+    throw new UsageError(`--name must be 1 to ${NAME_MAX} characters`);
+  }
+  const phone = values.phone?.trim() ?? '';
+  if (!PHONE_PATTERN.test(phone)) {
+    throw new UsageError('--phone must be 8 to 15 digits, optionally after a "+", e.g. +201234567890');
+  }
+  return { role: role as Role, name, phone };
+}
+
+/** First line of a piped standard input, without its line ending; undefined when there is none. */
+async function readLineFromPipe(): Promise<string | undefined> {
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  try {
+    for await (const line of lines) return line;
+    return undefined;
+  } finally {
+    lines.close();
+  }
+}
+
+/** Reads one line from the terminal without echoing it. */
+function promptHidden(question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stdin = process.stdin;
+    process.stderr.write(question);
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding('utf8');
+    let input = '';
+    const finish = (error?: Error) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(input);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return finish();
+        if (char === '\u0003' || char === '\u0004') return finish(new UsageError('cancelled'));
+        if (char === '\u007f' || char === '\b') input = input.slice(0, -1);
+        else input += char;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function readPassword(): Promise<string> {
+  let password: string | undefined;
+  if (process.stdin.isTTY) {
+    password = await promptHidden('Password: ');
+    const again = await promptHidden('Repeat password: ');
+    if (again !== password) throw new UsageError('the passwords do not match');
+  } else {
+    password = await readLineFromPipe();
+  }
+  if (password === undefined || password.length === 0) {
+    throw new UsageError('no password on standard input');
+  }
+  if (password.length < PASSWORD_MIN)
+    throw new UsageError(`the password needs at least ${PASSWORD_MIN} characters`);
+  if (password.length > PASSWORD_MAX)
+    throw new UsageError(`the password may have at most ${PASSWORD_MAX} characters`);
+  return password;
+}
+
+async function main(): Promise<void> {
+  const command = parseCommand(process.argv.slice(2));
+  const password = await readPassword();
+  const config = loadConfig();
+  const db = createDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    const user = await createAccount(db, { ...command, password });
+    process.stdout.write(`${user.id}\n`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    process.stderr.write(`user: ${error.message}\n${USAGE}\n`);
+    process.exitCode = 2;
+  } else if (error instanceof DuplicatePhoneError || error instanceof ConfigError) {
+    process.stderr.write(`user: ${error.message}\n`);
+    process.exitCode = 1;
+  } else {
+    process.stderr.write(`user: failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+});

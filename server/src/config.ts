@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root (server/src/config.ts → ../..), independent of the working directory. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Static files of the server's own (sounds and the like), served from the site root. */
+export const SERVER_PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public');
+
+/** Name of the SQLite file inside the data directory. */
+export const SQLITE_FILE_NAME = 'dispatch.sqlite';
+
+export type DatabaseConfig = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+export type TrustProxy = boolean | number | string[];
+
+/** Everything the server reads from its environment. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  appDistDir: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  trustProxy: TrustProxy;
+}
+
+/** A bad environment value; the message names the variable and what it accepts. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const emptyToUndefined = (value: unknown) => (value === '' ? undefined : value);
+
+const trustProxySchema = z
+  .string()
+  .trim()
+  .transform((value, ctx): TrustProxy => {
+    const lower = value.toLowerCase();
+    if (['', '0', 'false', 'off', 'no'].includes(lower)) return false;
+    if (['true', 'on', 'yes'].includes(lower)) return true;
+    if (/^[1-9][0-9]?$/.test(value)) return Number(value);
+    const entries = value.split(',').map((entry) => entry.trim());
+    // Addresses or CIDR ranges of the proxies in front of this server.
+    if (entries.every((entry) => /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(entry))) return entries;
+    ctx.addIssue({
+      code: 'custom',
+      message: 'expected off/false, on/true, a hop count (1-99) or a comma-separated list of proxy addresses',
+    });
+    return z.NEVER;
+  });
+
+const envSchema = z.object({
+  PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
+  HOST: z.preprocess(emptyToUndefined, z.string().trim().min(1).default('0.0.0.0')),
+  DATA_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
+  DATABASE_URL: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\/./, 'expected a postgres:// or postgresql:// address')
+      .refine((value) => URL.canParse(value), 'not a valid URL')
+      .optional(),
+  ),
+  APP_DIST_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
+  LOG_LEVEL: z.preprocess(
+    emptyToUndefined,
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  ),
+  TRUST_PROXY: z.preprocess(emptyToUndefined, trustProxySchema.default(false)),
+});
+
+/**
+ * Reads the server's settings from `env`. Relative directories are taken from the directory
+ * the user ran the command in (npm's INIT_CWD), not from the workspace npm switched to.
+ * @throws ConfigError naming every bad variable.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`Invalid environment:\n${lines.join('\n')}`);
+  }
+  const vars = parsed.data;
+  const baseDir = env.INIT_CWD ?? process.cwd();
+  const dataDir = vars.DATA_DIR ? path.resolve(baseDir, vars.DATA_DIR) : path.join(REPO_ROOT, 'data');
+  const appDistDir = vars.APP_DIST_DIR
+    ? path.resolve(baseDir, vars.APP_DIST_DIR)
+    : path.join(REPO_ROOT, 'app', 'dist');
+  const database: DatabaseConfig = vars.DATABASE_URL
+    ? { dialect: 'postgres', url: vars.DATABASE_URL }
+    : { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) };
+  return {
+    port: vars.PORT,
+    host: vars.HOST,
+    dataDir,
+    database,
+    appDistDir,
+    logLevel: vars.LOG_LEVEL,
+    trustProxy: vars.TRUST_PROXY,
+  };
+}

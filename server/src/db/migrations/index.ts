@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely';
+import { initial } from './0001-initial.ts';
+import { captainPresence } from './0002-captain-presence.ts';
+
+/**
+ * Every migration, for SQLite and PostgreSQL alike. Kysely applies them in the order of their
+ * names, so each new one gets the next number; a name, once released, never changes.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_captain_presence': captainPresence,
+};

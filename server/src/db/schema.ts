@@ -1,0 +1,59 @@
+import type { Generated, Selectable } from 'kysely';
+import type { Role } from '@zorvik/contract';
+
+/*
+ * Times are stored as ISO 8601 UTC text ("2026-01-02T03:04:05.678Z"): the same on SQLite and
+ * PostgreSQL, and text order is time order, so expiry checks are plain comparisons.
+ */
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  role: Role;
+  phone_number: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface CaptainApplicationsTable {
+  id: string;
+  name: string;
+  phone_number: string;
+  city: string;
+  vehicle_type: string;
+  created_at: string;
+}
+
+/** One row per captain: duty flag and latest position (server/src/socket keeps it current). */
+export interface CaptainPresenceTable {
+  captain_id: string;
+  /** 0 or 1. */
+  is_online: Generated<number>;
+  last_lat: number | null;
+  last_lng: number | null;
+  /** Server receive time of the latest position. */
+  last_fix_at: string | null;
+  /** The captain's local time of that position, without a zone, as sent. */
+  last_client_timestamp: string | null;
+  updated_at: string;
+}
+
+/** Every table the dispatch server keeps, as Kysely sees them. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  captain_applications: CaptainApplicationsTable;
+  captain_presence: CaptainPresenceTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type CaptainApplicationRow = Selectable<CaptainApplicationsTable>;

@@ -1,0 +1,92 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Role, UserJson } from '@zorvik/contract';
+import { TOKEN_PATTERN, hashToken } from '../auth/tokens.ts';
+import { deleteSession, findSessionWithUser } from '../db/queries/sessions.ts';
+import { toUserJson } from '../db/queries/users.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiError } from '../lib/api-error.ts';
+
+/** The signed-in user behind a live bearer token. */
+export interface AuthSession {
+  userId: string;
+  role: Role;
+  user: UserJson;
+  /** When the token stops working (ISO 8601, UTC). */
+  expiresAt: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Route hook: answers 401 unless the request carries a live bearer token; sets `request.session`. */
+    requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The server's clock; tests move it. */
+    clock: () => Date;
+  }
+  interface FastifyRequest {
+    /** Set by `requireSession`; null on routes that do not require one. */
+    session: AuthSession | null;
+  }
+}
+
+/**
+ * Resolves a bearer token to its live session, or null for an unknown, malformed or expired
+ * token. An expired session is deleted on the way. Used by HTTP routes and the socket handshake.
+ */
+export async function resolveSession(
+  db: Kysely<Database>,
+  token: unknown,
+  now: Date = new Date(),
+): Promise<AuthSession | null> {
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const found = await findSessionWithUser(db, tokenHash);
+  if (!found) return null;
+  if (found.session.expires_at <= now.toISOString()) {
+    await deleteSession(db, tokenHash);
+    return null;
+  }
+  return {
+    userId: found.user.id,
+    role: found.user.role,
+    user: toUserJson(found.user),
+    expiresAt: found.session.expires_at,
+  };
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+/** The session `requireSession` put on the request. Call only on routes that require one. */
+export function sessionOf(request: FastifyRequest): AuthSession {
+  if (!request.session) throw unauthorized();
+  return request.session;
+}
+
+function unauthorized(): ApiError {
+  return new ApiError(401, 'unauthorized', 'A valid session token is required.', {
+    'www-authenticate': 'Bearer',
+  });
+}
+
+export interface AuthPluginOptions {
+  now?: () => Date;
+}
+
+/** Bearer-token sessions for routes: `{ onRequest: app.requireSession }`. */
+export const authPlugin = fp<AuthPluginOptions>(
+  async (app, options) => {
+    app.decorate('clock', options.now ?? (() => new Date()));
+    app.decorateRequest('session', null);
+    app.decorate('requireSession', async (request: FastifyRequest) => {
+      const session = await resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
+      if (!session) throw unauthorized();
+      request.session = session;
+    });
+  },
+  { name: 'zorvik-auth', dependencies: ['zorvik-db'] },
+);

@@ -1,0 +1,39 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ApiErrorBody } from '@zorvik/contract';
+import { ApiError, codeForStatus } from '../lib/api-error.ts';
+
+/**
+ * Every failure leaves as the JSON error body with a fitting status. A 4xx keeps its own
+ * message (ours, or Fastify's about the request); a 5xx is logged and answered generically, so
+ * no stack trace or internal detail reaches a client.
+ */
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+      if (error instanceof ApiError) {
+        return reply.code(error.statusCode).headers(error.headers).send(error.toBody());
+      }
+      const status =
+        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, '[http] request failed');
+        const body: ApiErrorBody = { error: 'internal_error', message: 'Internal server error.' };
+        return reply.code(status).send(body);
+      }
+      const body: ApiErrorBody = {
+        error: codeForStatus(status),
+        message:
+          status === 415
+            ? 'Request bodies must be JSON (Content-Type: application/json).'
+            : typeof error.message === 'string' && error.message
+              ? error.message
+              : 'Bad request.',
+      };
+      return reply.code(status).send(body);
+    });
+  },
+  { name: 'zorvik-errors' },
+);

@@ -1,0 +1,119 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiPaths } from '@zorvik/contract';
+import { buildApp } from '../../src/app.ts';
+import { spawnCommand, spawnTs, SERVER_DIR } from '../helpers/spawn.ts';
+import { createTestStore, dialects, type TestStore } from '../helpers/test-server.ts';
+
+const REPO_DIR = path.resolve(SERVER_DIR, '..');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Runs the CLI like `printf 'pw\n' | node --import tsx src/cli/user.ts …` does. */
+async function runCli(args: string[], stdin: string, env: Record<string, string>) {
+  const run = spawnTs('src/cli/user.ts', args, env);
+  run.child.stdin.end(stdin);
+  return run.finished;
+}
+
+async function canLogIn(store: TestStore, phone: string, password: string): Promise<number> {
+  const app = await buildApp({ database: store.config, logger: false });
+  try {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api${apiPaths.login}`,
+      payload: { phone_number: phone, password },
+    });
+    return response.statusCode;
+  } finally {
+    await app.close();
+  }
+}
+
+describe.each(dialects)('npm run user -- add (%s)', (dialect) => {
+  let store: TestStore;
+  beforeEach(async () => {
+    store = await createTestStore(dialect);
+  });
+  afterEach(() => store.remove());
+
+  it('creates an account that can sign in, and refuses the same phone number twice', async () => {
+    // Exactly as documented, from the repository root through both npm scripts.
+    const run = spawnCommand(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'user',
+        '--',
+        'add',
+        '--role',
+        'captain',
+        '--name',
+        'Ali',
+        '--phone',
+        '+201234567890',
+      ],
+      store.env,
+      REPO_DIR,
+    );
+    run.child.stdin.end('secret-pass\n');
+    const created = await run.finished;
+    expect(created.stderr).toBe('');
+    expect(created.code).toBe(0);
+    expect(created.stdout.trim()).toMatch(UUID);
+    expect(await canLogIn(store, '+201234567890', 'secret-pass')).toBe(200);
+
+    const again = await runCli(
+      ['add', '--role', 'customer', '--name', 'Someone', '--phone', '+201234567890'],
+      'other-pass\n',
+      store.env,
+    );
+    expect(again.code).not.toBe(0);
+    expect(again.stderr).toContain('already exists');
+    expect(await canLogIn(store, '+201234567890', 'other-pass')).toBe(401);
+  });
+});
+
+describe('npm run user -- add refuses bad input', () => {
+  let store: TestStore;
+  beforeEach(async () => {
+    store = await createTestStore('sqlite');
+  });
+  afterEach(() => store.remove());
+
+  const add = (...extra: string[]) => [
+    'add',
+    '--role',
+    'captain',
+    '--name',
+    'Ali',
+    '--phone',
+    '+201234567890',
+    ...extra,
+  ];
+  it.each([
+    ['a short password', add(), 'short\n', 'at least 8'],
+    ['no password at all', add(), '', 'no password'],
+    ['a password on the command line', add('--password', 'secret-pass'), 'secret-pass\n', 'password'],
+    [
+      'an unknown role',
+      ['add', '--role', 'admin', '--name', 'Ali', '--phone', '+201234567890'],
+      'secret-pass\n',
+      '--role',
+    ],
+    [
+      'a malformed phone number',
+      ['add', '--role', 'captain', '--name', 'Ali', '--phone', '12ab'],
+      'secret-pass\n',
+      '--phone',
+    ],
+    ['a missing name', ['add', '--role', 'captain', '--phone', '+201234567890'], 'secret-pass\n', '--name'],
+    ['an unknown command', ['remove', '--phone', '+201234567890'], 'secret-pass\n', 'unknown command'],
+  ])('refuses %s, exits non-zero and creates nothing', async (_what, args, stdin, message) => {
+    const result = await runCli(args, stdin, store.env);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain(message);
+    expect(result.stdout).toBe('');
+    expect(await canLogIn(store, '+201234567890', 'secret-pass')).toBe(401);
+  });
+});

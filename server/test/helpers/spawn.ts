@@ -1,0 +1,99 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server workspace, where `node --import tsx src/…` runs as npm would run it. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Finished {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** A child process whose output is collected as it comes. */
+export interface Spawned {
+  child: ChildProcessWithoutNullStreams;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves once the output matches `pattern`; rejects if the process ends first or after `timeoutMs`. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  finished: Promise<Finished>;
+}
+
+/** Runs `node --import tsx <script> ...args` in the server workspace with `env` added. */
+export function spawnTs(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd = SERVER_DIR,
+): Spawned {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: 'pipe',
+  });
+  return collect(child);
+}
+
+/** Runs a command (e.g. npm) with `env` added. */
+export function spawnCommand(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+): Spawned {
+  return collect(spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: 'pipe' }));
+}
+
+function collect(child: ChildProcessWithoutNullStreams): Spawned {
+  let out = '';
+  let err = '';
+  const waiters = new Set<() => void>();
+  const notify = () => waiters.forEach((waiter) => waiter());
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    notify();
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    err += chunk;
+    notify();
+  });
+  let ended = false;
+  const finished = new Promise<Finished>((resolve) => {
+    child.on('close', (code, signal) => {
+      ended = true;
+      notify();
+      resolve({ code, signal, stdout: out, stderr: err });
+    });
+  });
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    finished,
+    waitFor(pattern, timeoutMs = 15_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${pattern}\nstdout: ${out}\nstderr: ${err}`));
+        }, timeoutMs);
+        const check = () => {
+          const match = out.match(pattern);
+          if (match) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            resolve(match);
+          } else if (ended) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            reject(new Error(`process ended before ${pattern}\nstdout: ${out}\nstderr: ${err}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
