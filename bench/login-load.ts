@@ -12,7 +12,7 @@ import { median, percentile, printTable } from './report.ts';
 const RUNS = Number(process.env.BENCH_LOGIN_RUNS ?? 10);
 const CPU_SLOWDOWN = 4;
 const BUDGET_BYTES = 200 * 1024;
-const FORM_SELECTOR = '[data-testid="login-form"]';
+const FORM_SELECTOR = '[data-testid="login-phone"]';
 
 /** Records, in page time, the moment the login form is first laid out and visible. */
 function watchForForm(selector: string) {

@@ -23,5 +23,5 @@ let counter = 0;
 /** A phone number no other test of this worker uses. */
 export function uniquePhone(workerIndex: number): string {
   counter += 1;
-  return `+2010${String(workerIndex).padStart(2, '0')}${String(counter).padStart(6, '0')}`;
+  return `+2011${String(workerIndex).padStart(2, '0')}${String(counter).padStart(6, '0')}`;
 }

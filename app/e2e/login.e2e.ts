@@ -1,0 +1,71 @@
+import { expect, test, uniquePhone } from './fixtures.ts';
+
+test.describe('signing in', () => {
+  test('a captain made by the user command signs in, lands on the dashboard and stays signed in', async ({
+    page,
+    dispatchServer,
+  }, testInfo) => {
+    const phone = uniquePhone(testInfo.workerIndex);
+    await dispatchServer.addUser({ role: 'captain', name: 'Karim Adel', phone, password: 'nile-river-42' });
+
+    await page.goto('/');
+    await page.getByTestId('login-phone').fill(`  ${phone} `);
+    await page.getByTestId('login-password').fill('nile-river-42');
+    await page.getByTestId('login-submit').click();
+
+    await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Karim Adel/);
+    await expect(page.getByTestId('login-phone')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+
+    // A reload restores the session from the device alone.
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/login')) logins.push(request.url());
+    });
+    await page.reload();
+    await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Karim Adel/);
+    expect(logins).toEqual([]);
+  });
+
+  test('a wrong password shows the error line and keeps what was typed', async ({
+    page,
+    dispatchServer,
+  }, testInfo) => {
+    const phone = uniquePhone(testInfo.workerIndex);
+    await dispatchServer.addUser({ role: 'captain', name: 'Mona Said', phone, password: 'correct-horse' });
+
+    await page.goto('/');
+    await page.getByTestId('login-phone').fill(phone);
+    await page.getByTestId('login-password').fill('wrong-horse');
+    await page.getByTestId('login-submit').click();
+
+    await expect(page.getByTestId('login-error')).toHaveText('بيانات الدخول غير صحيحة');
+    await expect(page.getByTestId('login-phone')).toHaveValue(phone);
+    await expect(page.getByTestId('login-password')).toHaveValue('wrong-horse');
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+  });
+
+  test('a customer account is refused on the page', async ({ page, dispatchServer }, testInfo) => {
+    const phone = uniquePhone(testInfo.workerIndex);
+    await dispatchServer.addUser({ role: 'customer', name: 'Hoda', phone, password: 'customer-pass' });
+
+    await page.goto('/');
+    await page.getByTestId('login-phone').fill(phone);
+    await page.getByTestId('login-password').fill('customer-pass');
+    await page.getByTestId('login-submit').click();
+
+    await expect(page.getByTestId('login-error')).toHaveText(
+      'عفواً، هذا الحساب خاص بالعملاء. يرجى استخدام تطبيق العملاء.',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'))).toBeNull();
+  });
+
+  test('the join page opens from the login screen', async ({ page }) => {
+    await page.goto('/');
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('login-join').click();
+    const joinPage = await popup;
+    await expect(joinPage.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(joinPage.locator('form')).toBeVisible();
+  });
+});

@@ -1,0 +1,11 @@
+import { lazy } from 'react';
+
+/**
+ * The dashboard and everything it needs (the map, later) come in a chunk of their own, so
+ * the login screen starts without them.
+ */
+export const loadDashboardScreen = () => import('../screens/dashboard/dashboard-screen.tsx');
+
+export const LazyDashboardScreen = lazy(async () => ({
+  default: (await loadDashboardScreen()).DashboardScreen,
+}));

@@ -1,0 +1,134 @@
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
+import { lockClosedOutline, personAddOutline, phonePortraitOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { loadDashboardScreen } from '../../app/pages.ts';
+import { routes } from '../../app/routes.ts';
+import { useService } from '../../app/service-registry.tsx';
+import { joinUrl } from '../../config.ts';
+import { urlLauncher } from '../../platform/url-launcher/index.ts';
+import { AuthService } from '../../services/auth-service.ts';
+import { InputField } from './input-field.tsx';
+import './login-screen.css';
+
+export const EMPTY_FIELDS_MESSAGE = 'يرجى ملء جميع الحقول';
+export const INVALID_CREDENTIALS_MESSAGE = 'بيانات الدخول غير صحيحة';
+
+const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
+/**
+ * The sign-in page: phone number and password, the sign-in button, the join page and the
+ * support line. Shown by the session gate while there is no token. Its state (typed texts,
+ * visibility flag, error line) lives as long as the page.
+ */
+export function LoginScreen() {
+  const [phoneController, setPhone] = useState('');
+  const [passwordController, setPassword] = useState('');
+  const [isPasswordVisible, setPasswordVisible] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+
+  const auth = useService(AuthService);
+  const router = useIonRouter();
+  // Whether this page is still the one on screen when a sign-in completes.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _handleLogin = async () => {
+    // The button is disabled while signing in; this also covers a press that slips through.
+    if (auth.isLoading) return;
+    const phoneNumber = phoneController.trim();
+    const password = passwordController.trim();
+    if (!phoneNumber || !password) {
+      setErrorMessage(EMPTY_FIELDS_MESSAGE);
+      return;
+    }
+    // Fetch the dashboard's code while the request runs.
+    void loadDashboardScreen();
+    const result = await auth.login(phoneNumber, password);
+    if (result === true) {
+      // Usually the gate has already switched to the dashboard and this page is gone.
+      if (shown.current) router.push(routes.dashboard, 'forward', 'replace');
+      return;
+    }
+    if (!shown.current) return;
+    setErrorMessage(typeof result === 'string' ? result : INVALID_CREDENTIALS_MESSAGE);
+  };
+
+  const _launchJoinUrl = async () => {
+    if (!(await urlLauncher.openExternal(joinUrl))) console.log('Could not launch ' + joinUrl);
+  };
+
+  return (
+    <IonContent className="login-screen" scrollY>
+      <div className="login-column">
+        <img className="login-logo" src={LOGO_URL} width={120} height={120} alt="" />
+        <h1 className="login-title text-brand">زورفيك</h1>
+        <p className="login-subtitle">سجل دخولك للبدء بالعمل أو قدم طلباً جديداً</p>
+
+        {/* A form so that password managers recognise the fields; it is never submitted. */}
+        <form className="login-form" noValidate onSubmit={(event) => event.preventDefault()}>
+          <InputField
+            value={phoneController}
+            onChange={setPhone}
+            icon={phonePortraitOutline}
+            hint="رقم الهاتف"
+            keyboardType="phone"
+            testId="login-phone"
+          />
+          <div className="login-divider" role="separator" />
+          <InputField
+            value={passwordController}
+            onChange={setPassword}
+            icon={lockClosedOutline}
+            hint="كلمة المرور"
+            isPassword
+            isVisible={isPasswordVisible}
+            toggleVisible={() => setPasswordVisible((visible) => !visible)}
+            testId="login-password"
+          />
+        </form>
+
+        {errorMessage !== undefined && (
+          <p className="login-error" role="alert" data-testid="login-error">
+            {errorMessage}
+          </p>
+        )}
+
+        <IonButton
+          className="login-submit"
+          expand="block"
+          disabled={auth.isLoading}
+          onClick={() => void _handleLogin()}
+          aria-busy={auth.isLoading}
+          data-testid="login-submit"
+        >
+          {auth.isLoading ? (
+            <IonSpinner className="login-submit-spinner" name="circular" data-testid="login-progress" />
+          ) : (
+            <span className="login-submit-label">تسجيل الدخول</span>
+          )}
+        </IonButton>
+
+        <IonButton
+          className="login-join"
+          expand="block"
+          fill="outline"
+          onClick={() => void _launchJoinUrl()}
+          data-testid="login-join"
+        >
+          <IonIcon className="login-join-icon" slot="start" icon={personAddOutline} aria-hidden="true" />
+          <span className="login-join-label">انضم كزورفيك جديد</span>
+        </IonButton>
+
+        {/* Enabled on purpose: a press gives the usual feedback and nothing else. */}
+        <IonButton className="login-support" fill="clear" onClick={() => {}} data-testid="login-support">
+          هل واجهتك مشكلة؟ اتصل بالدعم
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,167 @@
+import { apiPaths, type LoginRequest } from '@zorvik/contract';
+import { apiBase as defaultApiBase } from '../config.ts';
+import { createHttpClient, describeHttpFailure, type HttpClient } from '../lib/http.ts';
+import { Observable } from '../lib/observable.ts';
+import { User } from '../models/user.ts';
+import { preferences as devicePreferences, type Preferences } from '../platform/preferences/index.ts';
+
+/** Preferences key of the session's bearer token. */
+export const AUTH_TOKEN_KEY = 'auth_token';
+/** Preferences key of the signed-in user's record, as JSON text. */
+export const USER_DATA_KEY = 'user_data';
+
+/** What `login` completes with when the account belongs to a customer. */
+export const CUSTOMER_REFUSAL = 'عفواً، هذا الحساب خاص بالعملاء. يرجى استخدام تطبيق العملاء.';
+
+const CUSTOMER_ROLE = 'customer';
+
+export interface AuthServiceOptions {
+  /** Base address of the JSON API; the app's setting by default. */
+  apiBase?: string;
+  /** Where the session is kept; the device's preferences store by default. */
+  preferences?: Preferences;
+}
+
+/**
+ * The captain's session: the bearer token every later request carries and the signed-in
+ * `User`. Signs in against the dispatch server, keeps the session in the preferences store
+ * so it survives a restart, restores it on construction and signs out.
+ */
+export class AuthService extends Observable {
+  /** Made once with the API base and the connect time-out; used only by `login`. */
+  readonly apiClient: HttpClient;
+  #user: User | undefined;
+  #token: string | undefined;
+  #isLoading = false;
+  readonly #preferences: Preferences;
+
+  constructor(options: AuthServiceOptions = {}) {
+    super();
+    this.#preferences = options.preferences ?? devicePreferences;
+    this.apiClient = createHttpClient({ baseUrl: options.apiBase ?? defaultApiBase });
+    // Nobody waits for the restore; the gate hears of a restored session by notification.
+    void this._loadSession();
+  }
+
+  /** The signed-in captain; absent when signed out. */
+  get user(): User | undefined {
+    return this.#user;
+  }
+
+  /** The session's bearer token; absent when signed out. */
+  get token(): string | undefined {
+    return this.#token;
+  }
+
+  /** True while a sign-in request is in flight. */
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
+
+  /**
+   * Signs in with the two texts exactly as given. Completes with `true` when signed in,
+   * `false` when not, or a text for the captain when the account belongs to a customer.
+   * Never rejects, and `isLoading` is false again when it completes.
+   */
+  async login(phoneNumber: string, password: string): Promise<boolean | string> {
+    this.#isLoading = true;
+    this.notifyListeners();
+
+    let response: Response;
+    try {
+      const body: LoginRequest = { phone_number: phoneNumber, password };
+      response = await this.apiClient.post(apiPaths.login, { json: body });
+    } catch (error) {
+      console.log('Login Error: ' + (await describeHttpFailure(error)));
+      return this.#endLogin(false);
+    }
+    // Any other success status is not a sign-in the app understands.
+    if (response.status !== 200) return this.#endLogin(false);
+
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch (error) {
+      console.log('Login Error: ' + describeError(error));
+      return this.#endLogin(false);
+    }
+    if (roleOf(body) === CUSTOMER_ROLE) return this.#endLogin(CUSTOMER_REFUSAL);
+
+    const token = (body as { token?: unknown } | null)?.token;
+    let user: User;
+    try {
+      if (typeof token !== 'string') throw new TypeError('"token" is not text');
+      user = User.fromJson((body as { user?: unknown }).user);
+    } catch (error) {
+      console.log('Login Error: unexpected sign-in answer: ' + describeError(error));
+      return this.#endLogin(false);
+    }
+    this.#token = token;
+    this.#user = user;
+    try {
+      await this.#preferences.set(AUTH_TOKEN_KEY, token);
+      await this.#preferences.set(USER_DATA_KEY, JSON.stringify(user.toJson()));
+    } catch (error) {
+      // A session that cannot be kept would be gone at the next start while the captain
+      // believes to be signed in; report the attempt as failed instead.
+      console.log('Login Error: ' + describeError(error));
+      this.#token = undefined;
+      this.#user = undefined;
+      return this.#endLogin(false);
+    }
+    return this.#endLogin(true);
+  }
+
+  /** Ends the session: forgets it, removes it from the store, then tells the listeners. */
+  async logout(): Promise<void> {
+    this.#token = undefined;
+    this.#user = undefined;
+    try {
+      await this.#preferences.remove(AUTH_TOKEN_KEY);
+      await this.#preferences.remove(USER_DATA_KEY);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private async _loadSession(): Promise<void> {
+    let token: string | null;
+    let userData: string | null;
+    try {
+      token = await this.#preferences.get(AUTH_TOKEN_KEY);
+      this.#token = token ?? undefined;
+      userData = await this.#preferences.get(USER_DATA_KEY);
+    } catch (error) {
+      console.log('Session Restore Error: ' + describeError(error));
+      return;
+    }
+    if (token === null || userData === null) return;
+    let user: User;
+    try {
+      user = User.fromJson(JSON.parse(userData));
+    } catch {
+      // Only this service writes the record, always valid; anything else there is treated
+      // as no record at all.
+      return;
+    }
+    this.#user = user;
+    this.notifyListeners();
+  }
+
+  #endLogin<T extends boolean | string>(result: T): T {
+    this.#isLoading = false;
+    this.notifyListeners();
+    return result;
+  }
+}
+
+function roleOf(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const user = (body as { user?: unknown }).user;
+  if (typeof user !== 'object' || user === null) return undefined;
+  return (user as { role?: unknown }).role;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
