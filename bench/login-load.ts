@@ -14,25 +14,32 @@ const CPU_SLOWDOWN = 4;
 const BUDGET_BYTES = 200 * 1024;
 const FORM_SELECTOR = '[data-testid="login-phone"]';
 
-/** Records, in page time, the moment the login form is first laid out and visible. */
-function watchForForm(selector: string) {
-  const w = window as unknown as { __formVisibleAt?: number };
-  const check = () => {
-    if (w.__formVisibleAt !== undefined) return;
-    const el = document.querySelector(selector);
-    if (el && (el as HTMLElement).offsetHeight > 0 && getComputedStyle(el).visibility !== 'hidden') {
-      w.__formVisibleAt = performance.now();
-    } else {
-      requestAnimationFrame(check);
-    }
-  };
-  requestAnimationFrame(check);
-}
+/**
+ * Records, in page time, the moment the login form is laid out and the launch screen has
+ * started to give way to it. Kept as
+ * source text: the TypeScript loader decorates compiled functions with helpers that do not
+ * exist inside the page.
+ */
+const watchForForm = (selector: string) => `
+  (() => {
+    const check = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const cover = document.getElementById('launch-screen');
+      const uncovered = !cover || cover.dataset.released === 'true';
+      if (el && uncovered && el.offsetHeight > 0 && getComputedStyle(el).visibility !== 'hidden') {
+        window.__formVisibleAt = performance.now();
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  })();
+`;
 
 async function loadOnce(url: string, page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript(watchForForm, FORM_SELECTOR);
+  await page.addInitScript({ content: watchForForm(FORM_SELECTOR) });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __formVisibleAt?: number }).__formVisibleAt);
   return page.evaluate(() => (window as unknown as { __formVisibleAt: number }).__formVisibleAt);
