@@ -3,9 +3,11 @@
  * `npm run bench -- login` runs only the named ones.
  */
 import { benchLoginLoad } from './login-load.ts';
+import { benchSocketIngest } from './socket-ingest.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   login: benchLoginLoad,
+  ingest: benchSocketIngest,
 };
 
 const wanted = process.argv.slice(2);

@@ -35,6 +35,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Kysely<Database>;
   createUser(input: { role: Role; name: string; phone: string; password: string }): Promise<UserJson>;
+  /** Stops the server as a deploy would and starts it again on the same port and data. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,44 +53,60 @@ const LOOSE_RATE_LIMITS: RateLimitOverrides = {
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const store = await createTestStore(options.dialect ?? 'sqlite');
-  let app: FastifyInstance | undefined;
+  const launch = async (port: number): Promise<FastifyInstance> => {
+    let app: FastifyInstance | undefined;
+    try {
+      app = await buildApp({
+        logger: false,
+        ...options.app,
+        database: store.config,
+        appDistDir: options.appDistDir ?? null,
+        rateLimits: {
+          loginFailures: { ...LOOSE_RATE_LIMITS.loginFailures, ...options.rateLimit?.loginFailures },
+          loginRequests: { ...LOOSE_RATE_LIMITS.loginRequests, ...options.rateLimit?.loginRequests },
+          applications: { ...LOOSE_RATE_LIMITS.applications, ...options.rateLimit?.applications },
+        },
+      });
+      await app.listen({ port, host: '127.0.0.1' });
+      return app;
+    } catch (error) {
+      await app?.close();
+      throw error;
+    }
+  };
+
+  let running: FastifyInstance;
   try {
-    app = await buildApp({
-      logger: false,
-      ...options.app,
-      database: store.config,
-      appDistDir: options.appDistDir ?? null,
-      rateLimits: {
-        loginFailures: { ...LOOSE_RATE_LIMITS.loginFailures, ...options.rateLimit?.loginFailures },
-        loginRequests: { ...LOOSE_RATE_LIMITS.loginRequests, ...options.rateLimit?.loginRequests },
-        applications: { ...LOOSE_RATE_LIMITS.applications, ...options.rateLimit?.applications },
-      },
-    });
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    running = await launch(0);
   } catch (error) {
-    await app?.close();
     await store.remove();
     throw error;
   }
-  const running = app;
   const address = running.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
   let closed = false;
-  return {
+  const server: TestServer = {
     url,
     apiBase: `${url}/api`,
     app: running,
     db: running.db,
     createUser: ({ role, name, phone, password }) =>
-      createAccount(running.db, { role, name, phone, password }),
+      createAccount(server.db, { role, name, phone, password }),
+    async restart() {
+      await server.app.close();
+      running = await launch(port);
+      server.app = running;
+      server.db = running.db;
+    },
     async close() {
       if (closed) return;
       closed = true;
-      await running.close();
+      await server.app.close();
       await store.remove();
     },
   };
+  return server;
 }
 
 /** An empty database of its own for one test, and how to get rid of it. */

@@ -1,0 +1,167 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../schema.ts';
+
+/** A position to store: the captain's latest fix as the socket received it. */
+export interface PositionRow {
+  captainId: string;
+  lat: number;
+  lng: number;
+  /** Server receive time, ISO 8601 UTC. */
+  fixAt: string;
+  /** The captain's local time of the fix, as sent. */
+  clientTimestamp: string;
+}
+
+/** Rows per statement of duty flags: 3 parameters each stays far below either dialect's limit. */
+export const PRESENCE_ROWS_PER_STATEMENT = 500;
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+export type SqlDialect = 'sqlite' | 'postgres';
+
+/** Which SQL `db` speaks, told by the parameter placeholders it compiles to ("$1" or "?"). */
+export function sqlDialectOf(db: Executor): SqlDialect {
+  const probe = db.selectFrom('captain_presence').select('captain_id').where('captain_id', '=', '').compile();
+  return probe.sql.includes('$1') ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Stores the latest position of each captain in `rows` (captain ids unique), duty flag
+ * untouched. The positions travel as one parameter in one statement whose text never changes,
+ * whatever the number of rows: this runs many times a second, and building, sending and
+ * preparing a statement with thousands of placeholders each time would cost more than the
+ * writes themselves.
+ */
+export async function upsertPositions(
+  db: Executor,
+  rows: readonly PositionRow[],
+  now: string,
+  dialect: SqlDialect = sqlDialectOf(db),
+): Promise<void> {
+  if (rows.length === 0) return;
+  const onConflict = sql`on conflict (captain_id) do update set
+      last_lat = excluded.last_lat,
+      last_lng = excluded.last_lng,
+      last_fix_at = excluded.last_fix_at,
+      last_client_timestamp = excluded.last_client_timestamp,
+      updated_at = excluded.updated_at`;
+  if (dialect === 'postgres') {
+    await sql`insert into captain_presence
+        (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
+      select r.captain_id, 0, r.lat, r.lng, r.fix_at, r.client_timestamp, ${now}
+      from unnest(
+        ${rows.map((row) => row.captainId)}::text[],
+        ${rows.map((row) => row.lat)}::float8[],
+        ${rows.map((row) => row.lng)}::float8[],
+        ${rows.map((row) => row.fixAt)}::text[],
+        ${rows.map((row) => row.clientTimestamp)}::text[]
+      ) as r(captain_id, lat, lng, fix_at, client_timestamp)
+      ${onConflict}`.execute(db);
+    return;
+  }
+  const json = JSON.stringify(
+    rows.map((row) => [row.captainId, row.lat, row.lng, row.fixAt, row.clientTimestamp]),
+  );
+  // "where true" tells SQLite's parser that "on conflict" belongs to the insert, not a join.
+  await sql`insert into captain_presence
+      (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
+    select value ->> 0, 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${now}
+    from json_each(${json}) where true
+    ${onConflict}`.execute(db);
+}
+
+/** Sets the duty flag of each captain in `flags`, position untouched. */
+export async function upsertOnlineFlags(
+  db: Executor,
+  flags: ReadonlyMap<string, boolean>,
+  now: string,
+): Promise<void> {
+  const rows = [...flags].map(([captainId, online]) => ({
+    captain_id: captainId,
+    is_online: online ? 1 : 0,
+    updated_at: now,
+  }));
+  for (let start = 0; start < rows.length; start += PRESENCE_ROWS_PER_STATEMENT) {
+    await db
+      .insertInto('captain_presence')
+      .values(rows.slice(start, start + PRESENCE_ROWS_PER_STATEMENT))
+      .onConflict((oc) =>
+        oc.column('captain_id').doUpdateSet((eb) => ({
+          is_online: eb.ref('excluded.is_online'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+  }
+}
+
+export interface PresenceRecord {
+  captainId: string;
+  isOnline: boolean;
+  lat: number | null;
+  lng: number | null;
+  fixAt: string | null;
+  clientTimestamp: string | null;
+  updatedAt: string;
+}
+
+export async function findPresence(db: Executor, captainId: string): Promise<PresenceRecord | undefined> {
+  const row = await db
+    .selectFrom('captain_presence')
+    .selectAll()
+    .where('captain_id', '=', captainId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    captainId: row.captain_id,
+    isOnline: Number(row.is_online) === 1,
+    lat: row.last_lat,
+    lng: row.last_lng,
+    fixAt: row.last_fix_at,
+    clientTimestamp: row.last_client_timestamp,
+    updatedAt: row.updated_at,
+  };
+}
+
+export interface PresenceBox {
+  minLat: number;
+  maxLat: number;
+  /** Null: no longitude bound (the box wraps the antimeridian or reaches a pole). */
+  lng: { min: number; max: number } | null;
+}
+
+export interface OnlinePosition {
+  captainId: string;
+  lat: number;
+  lng: number;
+  fixAt: string;
+}
+
+/** Online captains whose position, received at or after `freshSince`, lies in `box`. */
+export async function findOnlineInBox(
+  db: Executor,
+  box: PresenceBox,
+  freshSince: string,
+): Promise<OnlinePosition[]> {
+  let query = db
+    .selectFrom('captain_presence')
+    .select(['captain_id', 'last_lat', 'last_lng', 'last_fix_at'])
+    .where('is_online', '=', 1)
+    .where('last_fix_at', '>=', freshSince)
+    .where('last_lat', '>=', box.minLat)
+    .where('last_lat', '<=', box.maxLat);
+  if (box.lng) query = query.where('last_lng', '>=', box.lng.min).where('last_lng', '<=', box.lng.max);
+  const rows = await query.execute();
+  return rows.flatMap((row) =>
+    row.last_lat === null || row.last_lng === null || row.last_fix_at === null
+      ? []
+      : [
+          {
+            captainId: row.captain_id,
+            lat: Number(row.last_lat),
+            lng: Number(row.last_lng),
+            fixAt: row.last_fix_at,
+          },
+        ],
+  );
+}

@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoginResponse } from '@zorvik/contract';
+import { findPresence } from '../../src/db/queries/presence.ts';
+import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
+import {
+  connectSocket,
+  eventually,
+  fix,
+  signIn,
+  sleep,
+  watchStored,
+  type CaptainSocket,
+} from './socket-helpers.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe.each(dialects)('socket gateway on %s', (dialect) => {
+  let server: TestServer;
+  let clockOffsetMs = 0;
+  const logLines: Record<string, unknown>[] = [];
+  const sockets: CaptainSocket[] = [];
+  let captain: LoginResponse;
+  let watch: ReturnType<typeof watchStored>;
+
+  /** A connected socket of `login`, closed after the suite. */
+  async function connectAs(login: LoginResponse): Promise<CaptainSocket> {
+    const socket = await connectSocket(server.url, { token: login.token });
+    sockets.push(socket);
+    return socket;
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      dialect,
+      app: {
+        now: () => new Date(Date.now() + clockOffsetMs),
+        logger: {
+          level: 'debug',
+          stream: {
+            write: (line: string) => void logLines.push(JSON.parse(line) as Record<string, unknown>),
+          },
+        },
+      },
+    });
+    captain = await signIn(server);
+    watch = watchStored(server);
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    watch?.stop();
+    await server?.close();
+  });
+
+  describe('handshake', () => {
+    it.each([
+      ['no auth object', undefined],
+      ['no token', {}],
+      ['a token of the wrong type', { token: 12345 }],
+      ['a malformed token', { token: 'not a token' }],
+      ['a well-formed unknown token', { token: 'A'.repeat(43) }],
+    ])('refuses %s with "unauthorized"', async (_name, auth) => {
+      await expect(connectSocket(server.url, auth)).rejects.toThrow('unauthorized');
+    });
+
+    it('refuses a customer token', async () => {
+      const customer = await signIn(server, 'customer');
+      await expect(connectSocket(server.url, { token: customer.token })).rejects.toThrow('unauthorized');
+    });
+
+    it('refuses an expired token', async () => {
+      const login = await signIn(server);
+      clockOffsetMs = 31 * DAY_MS;
+      try {
+        await expect(connectSocket(server.url, { token: login.token })).rejects.toThrow('unauthorized');
+      } finally {
+        clockOffsetMs = 0;
+      }
+    });
+
+    it('connects a captain token', async () => {
+      const socket = await connectAs(captain);
+      expect(socket.connected).toBe(true);
+      expect(server.app.presence.isConnected(captain.user.id)).toBe(true);
+    });
+  });
+
+  describe('update_location', () => {
+    it('stores the position under the captain of the token, with the server receive time', async () => {
+      const socket = await connectAs(captain);
+      const before = Date.now();
+      socket.emit('update_location', {
+        ...fix(captain.user.id, 30.6043, 32.2723),
+        timestamp: '2026-12-19T20:25:31.123456',
+      });
+      await watch.waitFor((f) => f.captainId === captain.user.id && f.lat === 30.6043);
+      const row = await findPresence(server.db, captain.user.id);
+      expect(row).toMatchObject({
+        lat: 30.6043,
+        lng: 32.2723,
+        clientTimestamp: '2026-12-19T20:25:31.123456',
+      });
+      expect(Date.parse(row!.fixAt!)).toBeGreaterThanOrEqual(before - 5);
+      expect(Date.parse(row!.fixAt!)).toBeLessThanOrEqual(Date.now());
+    });
+
+    it('takes a null userId as the captain of the token', async () => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      socket.emit('update_location', fix(null, 30.5));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 30.5);
+      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 30.5 });
+    });
+
+    it('drops a payload naming another user and logs it without the token', async () => {
+      const mine = await signIn(server);
+      const other = await signIn(server);
+      const socket = await connectAs(mine);
+      socket.emit('update_location', fix(other.user.id, 10));
+      socket.emit('update_location', fix(mine.user.id, 11));
+      await watch.waitFor((f) => f.captainId === mine.user.id && f.lat === 11);
+      expect(watch.stored.filter((f) => f.lat === 10)).toEqual([]);
+      expect(await findPresence(server.db, other.user.id)).toBeUndefined();
+
+      const warning = logLines.find(
+        (line) =>
+          line.level === 40 && String(line.msg).includes('another user') && line.captainId === mine.user.id,
+      );
+      expect(warning).toMatchObject({ socketId: socket.id, captainId: mine.user.id });
+      expect(JSON.stringify(logLines)).not.toContain(mine.token);
+    });
+
+    const long = 'x'.repeat(2000);
+    it.each<[string, unknown[], 'invalid' | 'oversized']>([
+      ['latitude as text', [{ ...fix(null, 0), lat: '30.6' }], 'invalid'],
+      ['longitude as text', [{ ...fix(null, 0), lng: '32.2' }], 'invalid'],
+      ['latitude above 90', [fix(null, 90.0001)], 'invalid'],
+      ['latitude below -90', [fix(null, -91)], 'invalid'],
+      ['longitude beyond 180', [fix(null, 30, 180.5)], 'invalid'],
+      ['a non-finite number (null on the wire)', [fix(null, Number.POSITIVE_INFINITY)], 'invalid'],
+      ['no timestamp', [{ userId: null, lat: 30, lng: 32 }], 'invalid'],
+      ['no userId key', [{ lat: 30, lng: 32, timestamp: '2026-12-19T20:25:31.123' }], 'invalid'],
+      ['a timestamp with a zone', [{ ...fix(null, 30), timestamp: '2026-12-19T20:25:31.123Z' }], 'invalid'],
+      ['a timestamp without fraction', [{ ...fix(null, 30), timestamp: '2026-12-19T20:25:31' }], 'invalid'],
+      ['a userId too long to be one', [fix('u'.repeat(65), 30)], 'invalid'],
+      ['an array', [[30, 32]], 'invalid'],
+      ['a string', ['30,32'], 'invalid'],
+      ['null', [null], 'invalid'],
+      ['no arguments', [], 'invalid'],
+      ['a payload over 1 KB', [{ ...fix(null, 30), note: long }], 'oversized'],
+      ['a huge extra argument', [fix(null, 30), long], 'oversized'],
+    ])('drops %s; the socket and others carry on', async (_name, args, reason) => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      const bystander = await connectAs(await signIn(server));
+      const stats = server.app.gateway.stats;
+      const dropped = stats[reason];
+
+      socket.emit('update_location', ...(args as [never]));
+      await eventually(() => stats[reason] === dropped + 1);
+      socket.emit('update_location', fix(login.user.id, 1.5));
+      bystander.emit('update_location', fix(null, 2.5));
+
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 1.5);
+      await watch.waitFor((f) => f.lat === 2.5);
+      expect(watch.stored.filter((f) => f.captainId === login.user.id)).toHaveLength(1);
+      expect(socket.connected).toBe(true);
+    });
+
+    it('answers an asked-for acknowledgement at once and still stores the fix', async () => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      const socketWithAck = socket as unknown as {
+        timeout(ms: number): { emitWithAck(event: string, payload: unknown): Promise<unknown> };
+      };
+      await socketWithAck.timeout(2000).emitWithAck('update_location', fix(null, 3.5));
+      await socketWithAck.timeout(2000).emitWithAck('update_location', 'garbage');
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 3.5);
+    });
+
+    it('ignores unknown events and keeps a valid update with an extra small argument', async () => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      const raw = socket as unknown as { emit(event: string, ...args: unknown[]): void };
+      raw.emit('no_such_event', { lat: 1 });
+      raw.emit('update_location', fix(null, 4.5), 'extra');
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 4.5);
+      expect(socket.connected).toBe(true);
+    });
+
+    it('closes only the socket that sends a frame over the engine limit', async () => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      const bystander = await connectAs(await signIn(server));
+      const closed = new Promise((resolve) => socket.once('disconnect', resolve));
+      socket.emit('update_location', { ...fix(null, 30), note: 'y'.repeat(64 * 1024) } as never);
+      await closed;
+      bystander.emit('update_location', fix(null, 5.5));
+      await watch.waitFor((f) => f.lat === 5.5);
+      expect(bystander.connected).toBe(true);
+      await eventually(() => !server.app.presence.isConnected(login.user.id));
+    });
+
+    it('counts only five updates a second from one socket and keeps it connected', async () => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      const accepted = server.app.presence.stats.accepted;
+      for (let i = 1; i <= 10; i += 1) socket.emit('update_location', fix(null, 40 + i));
+      await eventually(() => server.app.gateway.stats.rateLimited >= 5);
+      await server.app.presence.flush();
+      expect(server.app.presence.stats.accepted - accepted).toBe(5);
+      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 45 });
+      expect(socket.connected).toBe(true);
+
+      await sleep(1100);
+      socket.emit('update_location', fix(null, 60));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 60);
+    });
+  });
+
+  describe('duty and connections', () => {
+    it('set_offline marks the captain of the token offline, never another', async () => {
+      const login = await signIn(server);
+      const other = await signIn(server);
+      await server.app.presence.setOnline(login.user.id, true);
+      await server.app.presence.setOnline(other.user.id, true);
+      const socket = await connectAs(login);
+
+      socket.emit('set_offline', { userId: other.user.id });
+      socket.emit('set_offline', { userId: login.user.id });
+      await eventually(async () => (await findPresence(server.db, login.user.id))?.isOnline === false);
+      expect(await findPresence(server.db, other.user.id)).toMatchObject({ isOnline: true });
+    });
+
+    it('keeps a captain connected while any of their sockets is open', async () => {
+      const login = await signIn(server);
+      const foreground = await connectAs(login);
+      const background = await connectAs(login);
+      const presence = server.app.presence;
+      expect(presence.isConnected(login.user.id)).toBe(true);
+
+      foreground.close();
+      await sleep(50);
+      expect(presence.isConnected(login.user.id)).toBe(true);
+      background.close();
+      await eventually(() => !presence.isConnected(login.user.id));
+    });
+
+    it('sends ride_requested to every socket of the captains named, and to no one else', async () => {
+      const named = await signIn(server);
+      const foreground = await connectAs(named);
+      const background = await connectAs(named);
+      const bystander = await connectAs(await signIn(server));
+      const got: string[] = [];
+      foreground.on('ride_requested', () => got.push('foreground'));
+      background.on('ride_requested', () => got.push('background'));
+      bystander.on('ride_requested', () => got.push('bystander'));
+
+      server.app.gateway.emitRideRequested([named.user.id], { rideId: 'r1' });
+      await eventually(() => got.length >= 2);
+      await sleep(50);
+      expect(got.sort()).toEqual(['background', 'foreground']);
+    });
+  });
+});
+
+describe('socket gateway shutdown', () => {
+  it('stores the positions it accepted before the database closes', async () => {
+    // A write-behind delay longer than the test: only the shutdown can write the fix.
+    const server = await startTestServer({ app: { socket: { flushDelayMs: 60_000 } } });
+    try {
+      const login = await signIn(server);
+      const socket = await connectSocket(server.url, { token: login.token });
+      const watch = watchStored(server);
+      socket.emit('update_location', fix(null, 7.5));
+      await eventually(() => server.app.presence.stats.accepted === 1);
+      await server.app.close();
+      expect(watch.stored.map((f) => f.lat)).toEqual([7.5]);
+      expect(server.app.presence.stats.failed).toBe(0);
+      socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findPresence } from '../../src/db/queries/presence.ts';
+import { Presence, POSITION_FRESH_MS, type FlushedFix } from '../../src/socket/presence.ts';
+import { createPresenceWriter, KyselyPresenceWriter } from '../../src/socket/presence-writer.ts';
+import { SqliteThreadWriter } from '../../src/socket/sqlite-presence-writer.ts';
+import { dialects, startTestServer, type Dialect, type TestServer } from '../helpers/test-server.ts';
+
+const ISMAILIA = { lat: 30.5965, lng: 32.2715 };
+/** Metres per degree of latitude, near enough for placing test captains. */
+const M_PER_DEG = 111_195;
+
+/** SQLite files are written by a thread of their own; the app's own connection is the fallback. */
+type Setup = { dialect: Dialect; writer: 'thread' | 'main' };
+const setups = dialects.flatMap((dialect): Setup[] =>
+  dialect === 'sqlite'
+    ? [
+        { dialect, writer: 'thread' },
+        { dialect, writer: 'main' },
+      ]
+    : [{ dialect, writer: 'main' }],
+);
+
+describe.each(setups)(
+  'captain presence on $dialect, written by the $writer connection',
+  ({ dialect, writer }) => {
+    let server: TestServer;
+    let seq = 0;
+    const open: Presence[] = [];
+
+    async function newCaptain(): Promise<string> {
+      seq += 1;
+      const user = await server.createUser({
+        role: 'captain',
+        name: `presence ${seq}`,
+        phone: `+2012${String(seq).padStart(8, '0')}`,
+        password: 'a good long password',
+      });
+      return user.id;
+    }
+
+    async function newPresence(
+      options: { now?: () => number; flushDelayMs?: number } = {},
+    ): Promise<Presence> {
+      const presence = new Presence({
+        db: server.db,
+        log: server.app.log,
+        writer:
+          writer === 'thread'
+            ? await createPresenceWriter(server.db, server.app.log)
+            : new KyselyPresenceWriter(server.db),
+        ...options,
+      });
+      open.push(presence);
+      return presence;
+    }
+
+    const at = (
+      lat: number,
+      lng: number,
+      receivedAt: number,
+      clientTimestamp = '2026-12-19T20:25:31.123',
+    ) => ({
+      lat,
+      lng,
+      receivedAt,
+      clientTimestamp,
+    });
+
+    beforeAll(async () => {
+      server = await startTestServer({ dialect });
+    });
+
+    afterAll(async () => {
+      for (const presence of open) await presence.close();
+      await server?.close();
+    });
+
+    it('writes only the latest of the fixes that waited together', async () => {
+      const id = await newCaptain();
+      const presence = await newPresence({ flushDelayMs: 60_000 });
+      const flushed: FlushedFix[] = [];
+      presence.onFlushed((fixes) => flushed.push(...fixes));
+      presence.recordFix(id, at(30.1, 32.1, Date.now()));
+      presence.recordFix(id, at(30.2, 32.2, Date.now(), '2026-12-19T20:25:32.500'));
+      await presence.flush();
+      expect(flushed.map((f) => f.lat)).toEqual([30.2]);
+      expect(presence.stats).toMatchObject({ accepted: 2, stored: 1, superseded: 1 });
+      expect(await findPresence(server.db, id)).toMatchObject({
+        lat: 30.2,
+        lng: 32.2,
+        clientTimestamp: '2026-12-19T20:25:32.500',
+        isOnline: false,
+      });
+    });
+
+    it('lands duty flags in the order they were set, without touching the position', async () => {
+      const id = await newCaptain();
+      const presence = await newPresence();
+      presence.recordFix(id, at(30.3, 32.3, Date.now()));
+      await presence.flush();
+      const first = presence.setOnline(id, true);
+      const second = presence.setOnline(id, false);
+      await Promise.all([first, second]);
+      expect(await findPresence(server.db, id)).toMatchObject({ isOnline: false, lat: 30.3 });
+      await presence.setOnline(id, true);
+      expect(await findPresence(server.db, id)).toMatchObject({ isOnline: true, lat: 30.3 });
+    });
+
+    it('writes what is waiting when it closes', async () => {
+      const id = await newCaptain();
+      const presence = await newPresence({ flushDelayMs: 60_000 });
+      presence.recordFix(id, at(30.4, 32.4, Date.now()));
+      expect(await findPresence(server.db, id)).toBeUndefined();
+      await presence.close();
+      expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.4 });
+    });
+
+    it('loses only the row that cannot be written', async () => {
+      const id = await newCaptain();
+      const presence = await newPresence({ flushDelayMs: 60_000 });
+      presence.recordFix('no-such-captain', at(1, 1, Date.now()));
+      presence.recordFix(id, at(30.5, 32.5, Date.now()));
+      await presence.flush();
+      expect(presence.stats).toMatchObject({ stored: 1, failed: 1 });
+      expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.5 });
+    });
+
+    it.runIf(writer === 'thread')(
+      'keeps storing on the main connection if the writer thread dies',
+      async () => {
+        const id = await newCaptain();
+        const threadWriter = await createPresenceWriter(server.db, server.app.log);
+        expect(threadWriter).toBeInstanceOf(SqliteThreadWriter);
+        const presence = new Presence({ db: server.db, log: server.app.log, writer: threadWriter });
+        open.push(presence);
+        await (threadWriter as SqliteThreadWriter).worker.terminate();
+        presence.recordFix(id, at(30.6, 32.6, Date.now()));
+        await presence.setOnline(id, true);
+        expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.6, isOnline: true });
+      },
+    );
+
+    describe('dispatchable captains', () => {
+      it('are online, connected and freshly placed within the radius, nearest first', async () => {
+        let clock = Date.parse('2026-12-19T18:00:00.000Z');
+        const presence = await newPresence({ now: () => clock });
+        const north = (metres: number) => ISMAILIA.lat + metres / M_PER_DEG;
+        const east = (metres: number) =>
+          ISMAILIA.lng + metres / (M_PER_DEG * Math.cos((ISMAILIA.lat * Math.PI) / 180));
+
+        const place = async (options: {
+          lat: number;
+          lng: number;
+          online: boolean;
+          connected: boolean;
+          ageMs?: number;
+        }) => {
+          const id = await newCaptain();
+          if (options.online) await presence.setOnline(id, true);
+          presence.recordFix(id, at(options.lat, options.lng, clock - (options.ageMs ?? 0)));
+          if (options.connected) presence.socketOpened(id, `socket-${id}`);
+          return id;
+        };
+        const near = await place({ lat: north(1000), lng: ISMAILIA.lng, online: true, connected: true });
+        const nearer = await place({
+          lat: ISMAILIA.lat,
+          lng: east(300),
+          online: true,
+          connected: true,
+          ageMs: 119_000,
+        });
+        const edge = await place({ lat: north(4900), lng: ISMAILIA.lng, online: true, connected: true });
+        const stale = await place({
+          lat: north(500),
+          lng: ISMAILIA.lng,
+          online: true,
+          connected: true,
+          ageMs: POSITION_FRESH_MS + 1000,
+        });
+        const offline = await place({ lat: north(500), lng: ISMAILIA.lng, online: false, connected: true });
+        const gone = await place({ lat: north(500), lng: ISMAILIA.lng, online: true, connected: true });
+        presence.socketClosed(gone, `socket-${gone}`);
+        const far = await place({ lat: north(50_000), lng: ISMAILIA.lng, online: true, connected: true });
+        // Inside the prefilter's box but outside the circle: only the exact distance rules it out.
+        const corner = await place({ lat: north(4000), lng: east(4000), online: true, connected: true });
+        await presence.flush();
+        clock += 500;
+
+        const found = await presence.findDispatchableCaptains({ ...ISMAILIA, radiusM: 5000 });
+        expect(found.map((c) => c.captainId)).toEqual([nearer, near, edge]);
+        expect(found[0]!.distanceM).toBeCloseTo(300, -1);
+        expect(found[1]).toMatchObject({ lat: north(1000), lng: ISMAILIA.lng });
+        expect(found[1]!.distanceM).toBeCloseTo(1000, -1);
+        for (const excluded of [stale, offline, gone, far, corner]) {
+          expect(found.map((c) => c.captainId)).not.toContain(excluded);
+        }
+
+        // Two minutes on, nobody has sent a new position: nobody is dispatchable.
+        const later = new Date(clock + POSITION_FRESH_MS);
+        expect(await presence.findDispatchableCaptains({ ...ISMAILIA, radiusM: 5000, now: later })).toEqual(
+          [],
+        );
+      });
+    });
+  },
+);
