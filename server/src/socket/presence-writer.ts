@@ -8,12 +8,13 @@ import {
   type SqlDialect,
 } from '../db/queries/presence.ts';
 import type { Database } from '../db/schema.ts';
+import type { FlushedFix } from './presence.ts';
 import { SqliteThreadWriter } from './sqlite-presence-writer.ts';
 
 /** What one flush writes: the latest position of some captains and the duty flags set since. */
 export interface PresenceBatch {
-  /** Captain ids are unique. */
-  positions: PositionRow[];
+  /** The latest fix of each captain in it (captain ids are unique). */
+  positions: FlushedFix[];
   flags: Map<string, boolean>;
   /** ISO 8601 UTC. */
   updatedAt: string;
@@ -58,11 +59,11 @@ export class KyselyPresenceWriter implements PresenceWriter {
 
   async write(batch: PresenceBatch): Promise<WriteOutcome> {
     const outcome: WriteOutcome = { failedPositions: new Set(), failedFlags: new Set() };
+    const rows = batch.positions.map(toPositionRow);
     try {
       await this.db.transaction().execute(async (trx) => {
         if (batch.flags.size > 0) await upsertOnlineFlags(trx, batch.flags, batch.updatedAt);
-        if (batch.positions.length > 0)
-          await upsertPositions(trx, batch.positions, batch.updatedAt, this.dialect);
+        if (rows.length > 0) await upsertPositions(trx, rows, batch.updatedAt, this.dialect);
       });
       return outcome;
     } catch (error) {
@@ -75,7 +76,7 @@ export class KyselyPresenceWriter implements PresenceWriter {
         outcome.failedFlags.add(captainId);
       }
     }
-    for (const row of batch.positions) {
+    for (const row of rows) {
       try {
         await upsertPositions(this.db, [row], batch.updatedAt, this.dialect);
       } catch {
@@ -86,6 +87,16 @@ export class KyselyPresenceWriter implements PresenceWriter {
   }
 
   async close(): Promise<void> {}
+}
+
+function toPositionRow(fix: FlushedFix): PositionRow {
+  return {
+    captainId: fix.captainId,
+    lat: fix.lat,
+    lng: fix.lng,
+    fixAt: new Date(fix.receivedAt).toISOString(),
+    clientTimestamp: fix.clientTimestamp,
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { findOnlineInBox, type PositionRow } from '../db/queries/presence.ts';
+import { findOnlineInBox } from '../db/queries/presence.ts';
 import type { Database } from '../db/schema.ts';
 import { boundingBox, haversineMeters } from './geo.ts';
 import { KyselyPresenceWriter, type PresenceWriter, type WriteOutcome } from './presence-writer.ts';
@@ -89,7 +89,7 @@ export class Presence {
   private readonly flushDelayMs: number;
   private readonly flushAtPending: number;
 
-  private pendingFixes = new Map<string, AcceptedFix>();
+  private pendingFixes = new Map<string, FlushedFix>();
   private pendingFlags = new Map<string, boolean>();
   private flagWaiters = new Map<string, Waiter[]>();
   private readonly sockets = new Map<string, Set<string>>();
@@ -124,7 +124,13 @@ export class Presence {
     const pending = this.pendingFixes;
     if (pending.size === 0) this.pendingSince = performance.now();
     else if (pending.has(captainId)) this.stats.superseded += 1;
-    pending.set(captainId, fix);
+    pending.set(captainId, {
+      captainId,
+      lat: fix.lat,
+      lng: fix.lng,
+      clientTimestamp: fix.clientTimestamp,
+      receivedAt: fix.receivedAt,
+    });
     if (pending.size >= this.flushAtPending) this.flushSoon();
     else this.schedule();
   }
@@ -266,18 +272,7 @@ export class Presence {
     this.flagWaiters = new Map();
     if (fixes.size === 0 && flags.size === 0) return;
 
-    const positions: PositionRow[] = [];
-    const flushed: FlushedFix[] = [];
-    for (const [captainId, fix] of fixes) {
-      positions.push({
-        captainId,
-        lat: fix.lat,
-        lng: fix.lng,
-        fixAt: new Date(fix.receivedAt).toISOString(),
-        clientTimestamp: fix.clientTimestamp,
-      });
-      flushed.push({ captainId, ...fix });
-    }
+    const positions = [...fixes.values()];
 
     let outcome: WriteOutcome;
     try {
@@ -309,8 +304,8 @@ export class Presence {
     }
     this.stored(
       outcome.failedPositions.size > 0
-        ? flushed.filter((fix) => !outcome.failedPositions.has(fix.captainId))
-        : flushed,
+        ? positions.filter((fix) => !outcome.failedPositions.has(fix.captainId))
+        : positions,
       outcome.committedAt ?? commitClock(),
     );
   }

@@ -4,7 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { ThreadReply, ThreadRequest, ThreadWorkerData } from './sqlite-presence-writer.ts';
+import type { ThreadReply, ThreadRequest, ThreadWorkerData, ThreadWrite } from './sqlite-presence-writer.ts';
 
 const { file, busyTimeoutMs } = workerData as ThreadWorkerData;
 const port = parentPort!;
@@ -32,52 +32,74 @@ const upsertFlag = db.prepare(
    on conflict (captain_id) do update set is_online = excluded.is_online, updated_at = excluded.updated_at`,
 );
 
-type Write = Extract<ThreadRequest, { type: 'write' }>;
+/** A write request unpacked: the rows to write, each a function that writes it. */
+interface Rows {
+  flags: { captainId: string; write: () => void }[];
+  positions: { captainId: string; write: () => void }[];
+}
 
-const writeFlag = (request: Write, [captainId, online]: Write['flags'][number]) =>
-  upsertFlag.run(captainId, online ? 1 : 0, request.updatedAt);
-const writePosition = (
-  request: Write,
-  [captainId, lat, lng, fixAt, clientTimestamp]: Write['positions'][number],
-) => upsertPosition.run(captainId, lat, lng, fixAt, clientTimestamp, request.updatedAt);
+function unpack(request: ThreadWrite): Rows {
+  const captainIds = request.captainIds === '' ? [] : request.captainIds.split('\n');
+  const clientTimestamps = request.clientTimestamps.split('\n');
+  const { numbers, updatedAt } = request;
+  return {
+    flags: request.flags.map(([captainId, online]) => ({
+      captainId,
+      write: () => upsertFlag.run(captainId, online ? 1 : 0, updatedAt),
+    })),
+    positions: captainIds.map((captainId, i) => ({
+      captainId,
+      write: () =>
+        upsertPosition.run(
+          captainId,
+          numbers[i * 3],
+          numbers[i * 3 + 1],
+          new Date(numbers[i * 3 + 2]!).toISOString(),
+          clientTimestamps[i],
+          updatedAt,
+        ),
+    })),
+  };
+}
 
-const writeAll = db.transaction((request: Write) => {
-  for (const flag of request.flags) writeFlag(request, flag);
-  for (const position of request.positions) writePosition(request, position);
+const writeAll = db.transaction((rows: Rows) => {
+  for (const row of rows.flags) row.write();
+  for (const row of rows.positions) row.write();
 });
 
 const clock = () => performance.timeOrigin + performance.now();
 
-function handle(request: Write): ThreadReply {
+function handle(request: ThreadWrite): ThreadReply {
+  const rows = unpack(request);
+  const reply: Extract<ThreadReply, { type: 'written' }> = {
+    type: 'written',
+    id: request.id,
+    failedPositions: [],
+    failedFlags: [],
+    committedAt: 0,
+  };
   try {
-    writeAll(request);
-    return { type: 'written', id: request.id, failedPositions: [], failedFlags: [], committedAt: clock() };
+    writeAll(rows);
   } catch (error) {
-    const reply: ThreadReply = {
-      type: 'written',
-      id: request.id,
-      failedPositions: [],
-      failedFlags: [],
-      error: error instanceof Error ? error.message : String(error),
-      committedAt: 0,
-    };
-    for (const flag of request.flags) {
+    // One bad row fails the whole transaction: write each on its own and report what fails.
+    reply.error = error instanceof Error ? error.message : String(error);
+    for (const row of rows.flags) {
       try {
-        writeFlag(request, flag);
+        row.write();
       } catch {
-        reply.failedFlags.push(flag[0]);
+        reply.failedFlags.push(row.captainId);
       }
     }
-    for (const position of request.positions) {
+    for (const row of rows.positions) {
       try {
-        writePosition(request, position);
+        row.write();
       } catch {
-        reply.failedPositions.push(position[0]);
+        reply.failedPositions.push(row.captainId);
       }
     }
-    reply.committedAt = clock();
-    return reply;
   }
+  reply.committedAt = clock();
+  return reply;
 }
 
 port.on('message', (request: ThreadRequest) => {

@@ -10,18 +10,24 @@ export interface ThreadWorkerData {
   busyTimeoutMs: number;
 }
 
-/** [captainId, lat, lng, fixAt, clientTimestamp] */
-type PositionTuple = [string, number, number, string, string];
+/**
+ * One write request. The positions travel packed, the numbers in one transferred buffer and the
+ * texts joined into two strings, so that handing a batch over costs the event loop next to
+ * nothing (a structured clone of hundreds of small objects would cost more than the writes).
+ */
+export interface ThreadWrite {
+  type: 'write';
+  id: number;
+  /** Captain ids and client timestamps, one per position, joined by "\n" (neither holds one). */
+  captainIds: string;
+  clientTimestamps: string;
+  /** lat, lng, receivedAt (ms since the epoch) of each position, in turn. */
+  numbers: Float64Array;
+  flags: [string, boolean][];
+  updatedAt: string;
+}
 
-export type ThreadRequest =
-  | {
-      type: 'write';
-      id: number;
-      positions: PositionTuple[];
-      flags: [string, boolean][];
-      updatedAt: string;
-    }
-  | { type: 'close' };
+export type ThreadRequest = ThreadWrite | { type: 'close' };
 
 export type ThreadReply =
   | { type: 'ready' }
@@ -102,16 +108,24 @@ export class SqliteThreadWriter implements PresenceWriter {
   write(batch: PresenceBatch): Promise<WriteOutcome> {
     if (this.dead) return this.fallback.write(batch);
     const id = this.nextId++;
-    const request: ThreadRequest = {
+    const count = batch.positions.length;
+    const numbers = new Float64Array(count * 3);
+    const captainIds: string[] = new Array(count);
+    const clientTimestamps: string[] = new Array(count);
+    for (let i = 0; i < count; i += 1) {
+      const fix = batch.positions[i]!;
+      captainIds[i] = fix.captainId;
+      clientTimestamps[i] = fix.clientTimestamp;
+      numbers[i * 3] = fix.lat;
+      numbers[i * 3 + 1] = fix.lng;
+      numbers[i * 3 + 2] = fix.receivedAt;
+    }
+    const request: ThreadWrite = {
       type: 'write',
       id,
-      positions: batch.positions.map((row) => [
-        row.captainId,
-        row.lat,
-        row.lng,
-        row.fixAt,
-        row.clientTimestamp,
-      ]),
+      captainIds: captainIds.join('\n'),
+      clientTimestamps: clientTimestamps.join('\n'),
+      numbers,
       flags: [...batch.flags],
       updatedAt: batch.updatedAt,
     };
@@ -119,7 +133,7 @@ export class SqliteThreadWriter implements PresenceWriter {
       // Held while a write is under way, so that the process does not end before it commits.
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { batch, resolve });
-      this.worker.postMessage(request);
+      this.worker.postMessage(request, [numbers.buffer]);
     });
   }
 
@@ -155,6 +169,8 @@ export class SqliteThreadWriter implements PresenceWriter {
     this.log.error({ err: error }, '[presence] writer thread failed; writing on the main connection');
     const stranded = [...this.pending.values()];
     this.pending.clear();
+    // In the order they were sent: the app's SQLite connection takes its writes one at a time,
+    // in the order asked, so a newer position still lands last.
     for (const { batch, resolve } of stranded) void this.fallback.write(batch).then(resolve);
   }
 }
