@@ -1,3 +1,5 @@
+import { haversineMeters } from '@zorvik/contract';
+
 /**
  * One fix from the location provider. Latitude and longitude in degrees (WGS 84), heading in
  * degrees clockwise from north, speed in metres per second; heading and speed are null when the
@@ -16,18 +18,7 @@ export interface LatLng {
   longitude: number;
 }
 
-/** Mean Earth radius (IUGG), metres. */
-const EARTH_RADIUS_M = 6_371_008.8;
-
-const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
-
 /** Great-circle (haversine) distance between two points, in metres. */
 export function distanceInMeters(from: LatLng, to: LatLng): number {
-  const dLat = toRadians(to.latitude - from.latitude);
-  const dLng = toRadians(to.longitude - from.longitude);
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(toRadians(from.latitude)) * Math.cos(toRadians(to.latitude)) * Math.sin(dLng / 2) ** 2;
-  // min() keeps rounding from pushing asin's argument past 1 for antipodal points.
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineMeters(from.latitude, from.longitude, to.latitude, to.longitude);
 }

@@ -1,7 +1,8 @@
 /** Great-circle helpers for matching captains to a point. Degrees in, metres out. */
 
-/** Mean Earth radius (IUGG), metres. */
-export const EARTH_RADIUS_M = 6_371_008.8;
+import { EARTH_RADIUS_M, haversineMeters as haversine } from '@zorvik/contract';
+
+export { EARTH_RADIUS_M };
 
 const RAD = Math.PI / 180;
 /** Metres along a meridian per degree of latitude on the sphere above. */
@@ -14,10 +15,7 @@ export interface LatLng {
 
 /** Distance between two points along the sphere's surface (haversine). */
 export function haversineMeters(a: LatLng, b: LatLng): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversine(a.lat, a.lng, b.lat, b.lng);
 }
 
 /**
