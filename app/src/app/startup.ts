@@ -1,3 +1,4 @@
+import { errorText } from '../lib/error-text.ts';
 import type { LaunchScreen } from '../platform/launch-screen/definitions.ts';
 
 /**
@@ -40,6 +41,6 @@ async function guarded(prefix: string, step: () => Promise<void>): Promise<void>
   try {
     await step();
   } catch (error) {
-    console.log(prefix + (error instanceof Error ? error.message : String(error)));
+    console.log(prefix + errorText(error));
   }
 }

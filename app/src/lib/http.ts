@@ -1,3 +1,4 @@
+import { errorText } from './error-text.ts';
 import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
 
 /** The connect time-out of every client: how long to wait for the server to answer at all. */
@@ -59,5 +60,5 @@ export async function describeHttpFailure(error: unknown): Promise<string> {
       // The body could not be read; the status line in the message still says what happened.
     }
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -1,5 +1,6 @@
 import { apiPaths, type LoginRequest } from '@zorvik/contract';
 import { apiBase as defaultApiBase } from '../config.ts';
+import { errorText } from '../lib/error-text.ts';
 import { createHttpClient, describeHttpFailure, type HttpClient } from '../lib/http.ts';
 import { Observable } from '../lib/observable.ts';
 import { User } from '../models/user.ts';
@@ -82,7 +83,7 @@ export class AuthService extends Observable {
     try {
       body = await response.json();
     } catch (error) {
-      console.log('Login Error: ' + describeError(error));
+      console.log('Login Error: ' + errorText(error));
       return this.#endLogin(false);
     }
     if (roleOf(body) === CUSTOMER_ROLE) return this.#endLogin(CUSTOMER_REFUSAL);
@@ -93,7 +94,7 @@ export class AuthService extends Observable {
       if (typeof token !== 'string') throw new TypeError('"token" is not text');
       user = User.fromJson((body as { user?: unknown }).user);
     } catch (error) {
-      console.log('Login Error: unexpected sign-in answer: ' + describeError(error));
+      console.log('Login Error: unexpected sign-in answer: ' + errorText(error));
       return this.#endLogin(false);
     }
     this.#token = token;
@@ -104,7 +105,7 @@ export class AuthService extends Observable {
     } catch (error) {
       // A session that cannot be kept would be gone at the next start while the captain
       // believes to be signed in; report the attempt as failed instead.
-      console.log('Login Error: ' + describeError(error));
+      console.log('Login Error: ' + errorText(error));
       this.#token = undefined;
       this.#user = undefined;
       return this.#endLogin(false);
@@ -132,7 +133,7 @@ export class AuthService extends Observable {
       this.#token = token ?? undefined;
       userData = await this.#preferences.get(USER_DATA_KEY);
     } catch (error) {
-      console.log('Session Restore Error: ' + describeError(error));
+      console.log('Session Restore Error: ' + errorText(error));
       return;
     }
     if (token === null || userData === null) return;
@@ -160,8 +161,4 @@ function roleOf(body: unknown): unknown {
   const user = (body as { user?: unknown }).user;
   if (typeof user !== 'object' || user === null) return undefined;
   return (user as { role?: unknown }).role;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import { chimeUrl } from '../config.ts';
+import { errorText } from '../lib/error-text.ts';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio/index.ts';
 import {
   createLocalNotifications,
@@ -27,10 +28,6 @@ export interface NotificationServiceOptions {
   notifications?: () => LocalNotificationsAdapter;
   audioPlayer?: () => AudioPlayer;
   chimeUrl?: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
