@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { PHONE_MAX } from './auth.ts';
+import { displayText } from './text.ts';
+import { phoneNumberSchema } from './user.ts';
 
 /** PATCH /api/captains/:id/online */
 export const captainOnlineBodySchema = z.object({
@@ -16,13 +17,9 @@ export interface CaptainOnlineResponse {
 /** POST /api/captains/applications: the join page's form. Creates no account. */
 export const VEHICLE_TYPES = ['car', 'motorcycle', 'scooter'] as const;
 export const captainApplicationSchema = z.object({
-  name: z.string().trim().min(2).max(100),
-  phone_number: z
-    .string()
-    .trim()
-    .regex(/^\+?[0-9 ]{8,}$/)
-    .max(PHONE_MAX),
-  city: z.string().trim().min(2).max(60),
+  name: displayText().trim().min(2).max(100),
+  phone_number: z.string().trim().pipe(phoneNumberSchema),
+  city: displayText().trim().min(2).max(60),
   vehicle_type: z.enum(VEHICLE_TYPES),
 });
 export type CaptainApplication = z.infer<typeof captainApplicationSchema>;

@@ -5,4 +5,5 @@ export * from './geo.ts';
 export * from './paths.ts';
 export * from './rides.ts';
 export * from './socket.ts';
+export * from './text.ts';
 export * from './user.ts';

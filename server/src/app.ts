@@ -1,14 +1,25 @@
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@zorvik/contract';
-import { SERVER_PUBLIC_DIR, type DatabaseConfig, type TrustProxy } from './config.ts';
+import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueOptions } from './auth/hash-queue.ts';
+import {
+  DEFAULT_CSP_CONNECT_SRC,
+  DEFAULT_HTTP_TIMEOUTS,
+  SERVER_PUBLIC_DIR,
+  type DatabaseConfig,
+  type HttpTimeouts,
+  type TrustProxy,
+} from './config.ts';
 import type { Database } from './db/schema.ts';
 import { ApiError } from './lib/api-error.ts';
+import { utf8JsonParser } from './lib/json-body.ts';
 import { createLogger, type LoggerOptions } from './logger.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
-import { errorsPlugin } from './plugins/errors.ts';
+import { errorsPlugin, frameworkErrors } from './plugins/errors.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { staticAppPlugin } from './plugins/static-app.ts';
 import { resolveRateLimits, type RateLimitOverrides } from './rate-limits.ts';
 import { authRoutes, DEFAULT_SESSION_TTL_MS } from './routes/auth.ts';
@@ -19,6 +30,12 @@ import { socketGatewayPlugin, type SocketGatewayOptions } from './socket/gateway
 
 /** Largest request body the server reads (bytes); every API body is a few hundred at most. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/** JSON answers at least this long are compressed; shorter ones gain less than the work costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** How often Node looks for connections past their header or request time-out. */
+const CONNECTION_CHECK_INTERVAL_MS = 1000;
 
 export interface BuildAppOptions {
   /** Where the data lives, or an open database that the caller keeps and closes. */
@@ -35,6 +52,12 @@ export interface BuildAppOptions {
   /** Lifetime of a session token (default 30 days). */
   sessionTtlMs?: number;
   trustProxy?: TrustProxy;
+  /** Connection, request, header and keep-alive time-outs; idle and slow clients are let go. */
+  http?: Partial<HttpTimeouts>;
+  /** Bounds of the sign-in's password-hashing queue. */
+  hashQueue?: Partial<HashQueueOptions>;
+  /** Sources the app may fetch from besides its origin and the map's tile and route hosts. */
+  cspConnectSrc?: string[];
   /** The clock for session expiry and rate windows (tests move it). */
   now?: () => Date;
   /** Socket gateway tuning (heartbeat, position write-behind); defaults suit production. */
@@ -47,17 +70,32 @@ export interface BuildAppOptions {
  */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const rateLimits = resolveRateLimits(options.rateLimits);
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.http };
   const app = Fastify({
     ...(options.logger === false ? { logger: false } : { loggerInstance: createLogger(options.logger) }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors,
+    connectionTimeout: timeouts.connectionTimeoutMs,
+    requestTimeout: timeouts.requestTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersTimeoutMs, timeouts.requestTimeoutMs),
+      connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+    },
   }) as unknown as FastifyInstance;
+  const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
 
-  // Bodies are JSON only: anything else is a 415, not a string handed to a route.
-  app.removeContentTypeParser(['text/plain']);
+  // Bodies are JSON in UTF-8 only: anything else is a 415, not a string handed to a route.
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, utf8JsonParser(app));
 
   // External plugins.
+  await app.register(securityHeadersPlugin, {
+    connectSrc: [...DEFAULT_CSP_CONNECT_SRC, ...(options.cspConnectSrc ?? [])],
+  });
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -80,6 +118,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(authRoutes, {
         rateLimits,
         sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+        hashQueue,
       });
       await api.register(captainApplicationRoutes, { rateLimits });
       await api.register(captainOnlineRoutes);

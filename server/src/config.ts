@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_HASH_QUEUE } from './auth/hash-queue.ts';
 
 /** The repository root (server/src/config.ts → ../..), independent of the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -13,7 +14,38 @@ export const SQLITE_FILE_NAME = 'dispatch.sqlite';
 
 export type DatabaseConfig = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
 
-export type TrustProxy = boolean | number | string[];
+/**
+ * Which proxies may say who the client is (X-Forwarded-For): none, the nearest `n` hops, or the
+ * listed addresses and ranges. Never "everyone": a client could then pick its own address.
+ */
+export type TrustProxy = false | number | string[];
+
+/** How long a connection may take or sit idle before the server closes it (milliseconds). */
+export interface HttpTimeouts {
+  /** A socket with no traffic at all, in either direction. */
+  connectionTimeoutMs: number;
+  /** A whole request, headers and body, from its first byte. */
+  requestTimeoutMs: number;
+  /** The request's headers, from the connection's start. */
+  headersTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveTimeoutMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  connectionTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  headersTimeoutMs: 5_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+/** Hosts the app fetches with fetch() besides its own origin: map tiles and routes. */
+export const DEFAULT_CSP_CONNECT_SRC = [
+  'https://tile.openstreetmap.org',
+  'https://*.basemaps.cartocdn.com',
+  'https://server.arcgisonline.com',
+  'https://router.project-osrm.org',
+];
 
 /** Everything the server reads from its environment. */
 export interface Config {
@@ -24,6 +56,14 @@ export interface Config {
   appDistDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   trustProxy: TrustProxy;
+  // The settings below take their defaults when absent, so a config built in code may leave them out.
+  /** Create the demo accounts on a database without accounts (default true). */
+  seedDemo?: boolean;
+  http?: HttpTimeouts;
+  /** Password checks at once, and sign-ins that may wait for one. */
+  hashQueue?: { concurrency: number; maxWaiting: number };
+  /** Sources the app may connect to beyond the defaults (CSP connect-src). */
+  cspConnectSrc?: string[];
 }
 
 /** A bad environment value; the message names the variable and what it accepts. */
@@ -33,43 +73,91 @@ export class ConfigError extends Error {
 
 const emptyToUndefined = (value: unknown) => (value === '' ? undefined : value);
 
+const booleanSchema = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .pipe(z.enum(['true', 'false', '1', '0', 'on', 'off', 'yes', 'no']))
+  .transform((value) => ['true', '1', 'on', 'yes'].includes(value));
+
+/** A time-out in milliseconds: at least 100, at most an hour. */
+const milliseconds = (fallback: number) =>
+  z.preprocess(emptyToUndefined, z.coerce.number().int().min(100).max(3_600_000).default(fallback));
+
 const trustProxySchema = z
   .string()
   .trim()
   .transform((value, ctx): TrustProxy => {
     const lower = value.toLowerCase();
     if (['', '0', 'false', 'off', 'no'].includes(lower)) return false;
-    if (['true', 'on', 'yes'].includes(lower)) return true;
     if (/^[1-9][0-9]?$/.test(value)) return Number(value);
     const entries = value.split(',').map((entry) => entry.trim());
     // Addresses or CIDR ranges of the proxies in front of this server.
     if (entries.every((entry) => /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(entry))) return entries;
     ctx.addIssue({
       code: 'custom',
-      message: 'expected off/false, on/true, a hop count (1-99) or a comma-separated list of proxy addresses',
+      message:
+        'expected off/false, a hop count (1-99) or a comma-separated list of proxy addresses; ' +
+        '"true" would let any client choose its own address',
     });
     return z.NEVER;
   });
 
-const envSchema = z.object({
-  PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
-  HOST: z.preprocess(emptyToUndefined, z.string().trim().min(1).default('0.0.0.0')),
-  DATA_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
-  DATABASE_URL: z.preprocess(
-    emptyToUndefined,
-    z
-      .string()
-      .regex(/^postgres(ql)?:\/\/./, 'expected a postgres:// or postgresql:// address')
-      .refine((value) => URL.canParse(value), 'not a valid URL')
-      .optional(),
-  ),
-  APP_DIST_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
-  LOG_LEVEL: z.preprocess(
-    emptyToUndefined,
-    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  ),
-  TRUST_PROXY: z.preprocess(emptyToUndefined, trustProxySchema.default(false)),
-});
+const envSchema = z
+  .object({
+    PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
+    HOST: z.preprocess(emptyToUndefined, z.string().trim().min(1).default('0.0.0.0')),
+    DATA_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
+    DATABASE_URL: z.preprocess(
+      emptyToUndefined,
+      z
+        .string()
+        .regex(/^postgres(ql)?:\/\/./, 'expected a postgres:// or postgresql:// address')
+        .refine((value) => URL.canParse(value), 'not a valid URL')
+        .optional(),
+    ),
+    APP_DIST_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
+    LOG_LEVEL: z.preprocess(
+      emptyToUndefined,
+      z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    ),
+    TRUST_PROXY: z.preprocess(emptyToUndefined, trustProxySchema.default(false)),
+    SEED_DEMO: z.preprocess(emptyToUndefined, booleanSchema.default(true)),
+    HTTP_CONNECTION_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_TIMEOUTS.connectionTimeoutMs),
+    HTTP_REQUEST_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_TIMEOUTS.requestTimeoutMs),
+    HTTP_HEADERS_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_TIMEOUTS.headersTimeoutMs),
+    HTTP_KEEP_ALIVE_TIMEOUT_MS: milliseconds(DEFAULT_HTTP_TIMEOUTS.keepAliveTimeoutMs),
+    LOGIN_HASH_CONCURRENCY: z.preprocess(
+      emptyToUndefined,
+      z.coerce.number().int().min(1).max(64).default(DEFAULT_HASH_QUEUE.concurrency),
+    ),
+    LOGIN_HASH_QUEUE_DEPTH: z.preprocess(
+      emptyToUndefined,
+      z.coerce.number().int().min(0).max(10_000).default(DEFAULT_HASH_QUEUE.maxWaiting),
+    ),
+    CSP_CONNECT_SRC: z.preprocess(
+      emptyToUndefined,
+      z
+        .string()
+        .trim()
+        .transform((value) => value.split(/\s+/).filter(Boolean))
+        .pipe(
+          z.array(
+            z
+              .string()
+              .regex(
+                /^[A-Za-z][A-Za-z0-9+.-]*:(\/\/[^\s;,'"]+)?$|^'self'$/,
+                'expected sources such as https://tiles.example.com',
+              ),
+          ),
+        )
+        .default([]),
+    ),
+  })
+  .refine((vars) => vars.HTTP_HEADERS_TIMEOUT_MS <= vars.HTTP_REQUEST_TIMEOUT_MS, {
+    path: ['HTTP_HEADERS_TIMEOUT_MS'],
+    message: 'must not exceed HTTP_REQUEST_TIMEOUT_MS',
+  });
 
 /**
  * Reads the server's settings from `env`. Relative directories are taken from the directory
@@ -99,5 +187,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDistDir,
     logLevel: vars.LOG_LEVEL,
     trustProxy: vars.TRUST_PROXY,
+    seedDemo: vars.SEED_DEMO,
+    http: {
+      connectionTimeoutMs: vars.HTTP_CONNECTION_TIMEOUT_MS,
+      requestTimeoutMs: vars.HTTP_REQUEST_TIMEOUT_MS,
+      headersTimeoutMs: vars.HTTP_HEADERS_TIMEOUT_MS,
+      keepAliveTimeoutMs: vars.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+    },
+    hashQueue: { concurrency: vars.LOGIN_HASH_CONCURRENCY, maxWaiting: vars.LOGIN_HASH_QUEUE_DEPTH },
+    cspConnectSrc: vars.CSP_CONNECT_SRC,
   };
 }

@@ -17,12 +17,39 @@ export const REDACTED_PATHS = SECRET_KEYS.flatMap((key) => {
   return [key.includes('-') ? prop : key, `*${prop}`, `*.*${prop}`];
 });
 
+/** What a request log line tells of a request. */
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}
+
+/**
+ * A request as log lines show it: its path without the query string, which may carry anything a
+ * client put there (a password sent the wrong way, say).
+ */
+export function serializeRequest(request: LoggedRequest): unknown {
+  // Anything else logged under "req" is left to the redaction paths.
+  if (typeof request?.url !== 'string') return request;
+  const queryAt = request.url.indexOf('?');
+  return {
+    method: request.method,
+    url: queryAt === -1 ? request.url : request.url.slice(0, queryAt),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 /** The pino logger the server and its Fastify instance share. */
 export function createLogger(options: LoggerOptions = {}): Logger {
   return pino(
     {
       level: options.level ?? 'info',
       redact: { paths: REDACTED_PATHS, censor: '[Redacted]' },
+      serializers: { req: serializeRequest },
     },
     options.stream ?? pino.destination(1),
   );

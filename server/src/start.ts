@@ -7,7 +7,7 @@ import { formatDemoAccounts, seedDemoAccounts } from './seed.ts';
 export interface StartServerOptions extends Partial<
   Omit<BuildAppOptions, 'database' | 'appDistDir' | 'trustProxy'>
 > {
-  /** Create the demo accounts on a database without accounts (default true). */
+  /** Create the demo accounts on a database without accounts (default: the config's `seedDemo`). */
   seedDemoAccounts?: boolean;
   /** Where the demo credentials and the listening line go (default stdout). */
   print?: (line: string) => void;
@@ -28,6 +28,9 @@ export async function startServer(config: Config, options: StartServerOptions = 
 
   const app = await buildApp({
     logger: { level: config.logLevel },
+    http: config.http,
+    hashQueue: config.hashQueue,
+    cspConnectSrc: config.cspConnectSrc,
     ...options,
     database: config.database,
     appDistDir: config.appDistDir,
@@ -35,7 +38,7 @@ export async function startServer(config: Config, options: StartServerOptions = 
   });
   try {
     await app.ready();
-    if (options.seedDemoAccounts !== false) {
+    if (options.seedDemoAccounts ?? config.seedDemo ?? true) {
       const demo = await seedDemoAccounts(app.db);
       if (demo.length > 0) print(formatDemoAccounts(demo));
     }

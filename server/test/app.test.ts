@@ -37,6 +37,8 @@ describe('logging', () => {
     await post({ phone_number: '+201234567890', password: 'Wrong-Secret-Pa55' });
     await post({ phone_number: '+209999999999', password: 'Unknown-Secret-Pa55' });
     await fetch(`${server.apiBase}/nowhere`, { headers: { authorization: `Bearer ${token}` } });
+    // A client that puts the credentials into the query string.
+    await fetch(`${server.apiBase}${apiPaths.login}?phone_number=%2B201234567890&password=Query-Secret-Pa55`);
     // A careless log call in some route must not leak either.
     server.app.log.info(
       { req: { headers: { authorization: `Bearer ${token}` }, body: { password } } },
@@ -48,7 +50,8 @@ describe('logging', () => {
     expect(text).toContain('[auth] signed in');
     expect(text).toContain('[auth] sign-in failed');
     expect(text).toContain('[Redacted]');
-    for (const secret of [password, 'Wrong-Secret-Pa55', 'Unknown-Secret-Pa55', token]) {
+    expect(text).toContain(`"url":"/api${apiPaths.login}"`);
+    for (const secret of [password, 'Wrong-Secret-Pa55', 'Unknown-Secret-Pa55', 'Query-Secret-Pa55', token]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -12,6 +12,15 @@ describe('loadConfig', () => {
       appDistDir: path.join(REPO_ROOT, 'app', 'dist'),
       logLevel: 'info',
       trustProxy: false,
+      seedDemo: true,
+      http: {
+        connectionTimeoutMs: 10_000,
+        requestTimeoutMs: 15_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 5_000,
+      },
+      hashQueue: { concurrency: 2, maxWaiting: 16 },
+      cspConnectSrc: [],
     });
   });
 
@@ -23,6 +32,14 @@ describe('loadConfig', () => {
       APP_DIST_DIR: '/srv/app',
       LOG_LEVEL: 'debug',
       TRUST_PROXY: '1',
+      SEED_DEMO: 'false',
+      HTTP_CONNECTION_TIMEOUT_MS: '4000',
+      HTTP_REQUEST_TIMEOUT_MS: '8000',
+      HTTP_HEADERS_TIMEOUT_MS: '2000',
+      HTTP_KEEP_ALIVE_TIMEOUT_MS: '3000',
+      LOGIN_HASH_CONCURRENCY: '3',
+      LOGIN_HASH_QUEUE_DEPTH: '40',
+      CSP_CONNECT_SRC: ' https://tiles.example.com  https://*.routes.example.com ',
       INIT_CWD: '/home/ali/zorvik',
       DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
     });
@@ -33,6 +50,15 @@ describe('loadConfig', () => {
       appDistDir: '/srv/app',
       logLevel: 'debug',
       trustProxy: 1,
+      seedDemo: false,
+      http: {
+        connectionTimeoutMs: 4000,
+        requestTimeoutMs: 8000,
+        headersTimeoutMs: 2000,
+        keepAliveTimeoutMs: 3000,
+      },
+      hashQueue: { concurrency: 3, maxWaiting: 40 },
+      cspConnectSrc: ['https://tiles.example.com', 'https://*.routes.example.com'],
       database: { dialect: 'postgres', url: 'postgres://dispatch@db.internal:5432/dispatch' },
     });
   });
@@ -40,7 +66,6 @@ describe('loadConfig', () => {
   it.each([
     ['', false],
     ['off', false],
-    ['true', true],
     ['2', 2],
     ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
   ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
@@ -54,6 +79,12 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db/dispatch'],
     ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', 'true'],
+    ['SEED_DEMO', 'maybe'],
+    ['HTTP_CONNECTION_TIMEOUT_MS', '0'],
+    ['HTTP_HEADERS_TIMEOUT_MS', '60000'],
+    ['LOGIN_HASH_CONCURRENCY', '0'],
+    ['CSP_CONNECT_SRC', "https://x.example.com; script-src 'unsafe-inline'"],
   ])('refuses %s=%j with an error naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -36,6 +36,8 @@ export function codeForStatus(status: number): ApiErrorCode {
       return 'unsupported_media_type';
     case 429:
       return 'too_many_requests';
+    case 503:
+      return 'service_unavailable';
     default:
       return status >= 500 ? 'internal_error' : 'bad_request';
   }

@@ -1,4 +1,4 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ApiErrorBody } from '@zorvik/contract';
 import { ApiError, codeForStatus } from '../lib/api-error.ts';
@@ -37,3 +37,20 @@ export const errorsPlugin = fp(
   },
   { name: 'zorvik-errors' },
 );
+
+/**
+ * Errors Fastify meets before any route or hook runs (a URL that does not decode, say): the same
+ * JSON body as every other answer, and no echo of what was sent.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+      ? error.statusCode
+      : 500;
+  if (status >= 500) request.log.error({ err: error }, '[http] request failed');
+  const body: ApiErrorBody = {
+    error: codeForStatus(status),
+    message: error.code === 'FST_ERR_BAD_URL' ? 'The request URL is malformed.' : 'The request was refused.',
+  };
+  void reply.code(status).header('x-content-type-options', 'nosniff').send(body);
+}

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPaths, loginRequestSchema, type LoginResponse } from '@zorvik/contract';
+import { HashQueueFullError, type HashQueue } from '../auth/hash-queue.ts';
+import { LoginBlockedError, LoginGuard } from '../auth/login-guard.ts';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { generateToken, hashToken } from '../auth/tokens.ts';
 import { deleteExpiredSessionsOfUser, insertSession } from '../db/queries/sessions.ts';
 import { findUserByPhone, toUserJson } from '../db/queries/users.ts';
 import { ApiError } from '../lib/api-error.ts';
-import { FailureCounter } from '../lib/failure-counter.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import type { RateLimits } from '../rate-limits.ts';
 
@@ -14,11 +15,13 @@ export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export interface AuthRoutesOptions {
   rateLimits: RateLimits;
   sessionTtlMs: number;
+  /** Where every password check of a sign-in waits its turn. */
+  hashQueue: HashQueue;
 }
 
 /** POST /auth/login: phone number and password in, bearer token and user record out. */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
-  const failures = new FailureCounter(options.rateLimits.loginFailures, () => app.clock().getTime());
+  const guard = new LoginGuard(options.rateLimits);
 
   app.post(
     apiPaths.login,
@@ -36,29 +39,39 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
         request.body,
         'sign-in request',
       );
-      const phoneKey = `phone:${phone}`;
-      const addressKey = `address:${request.ip}`;
 
-      const waitMs = Math.max(failures.blockedFor(phoneKey), failures.blockedFor(addressKey));
-      if (waitMs > 0) {
+      let attempt;
+      try {
+        attempt = await guard.begin(phone, request.ip);
+      } catch (error) {
+        if (!(error instanceof LoginBlockedError)) throw error;
         request.log.warn('[auth] sign-in refused: too many failures');
         throw new ApiError(429, 'too_many_requests', 'Too many failed sign-ins; try again later.', {
-          'retry-after': String(Math.ceil(waitMs / 1000)),
+          'retry-after': String(error.retryAfterSeconds),
         });
       }
 
       const user = await findUserByPhone(app.db, phone);
-      const valid = user
-        ? await verifyPassword(user.password_hash, password)
-        : await verifyAgainstDummy(password);
+      let valid: boolean;
+      try {
+        valid = await options.hashQueue.run(
+          () => (user ? verifyPassword(user.password_hash, password) : verifyAgainstDummy(password)),
+          { trusted: attempt.knownAddress },
+        );
+      } catch (error) {
+        if (!(error instanceof HashQueueFullError)) throw error;
+        await attempt.withdrawn();
+        request.log.warn('[auth] sign-in refused: password checks are saturated');
+        throw new ApiError(503, 'service_unavailable', 'The server is busy; try again in a moment.', {
+          'retry-after': String(error.retryAfterSeconds),
+        });
+      }
       if (!user || !valid) {
-        failures.fail(phoneKey);
-        failures.fail(addressKey);
         request.log.info('[auth] sign-in failed');
         // One answer for an unknown phone and a wrong password: nobody learns which phones exist.
         throw new ApiError(401, 'invalid_credentials', 'Phone number or password is incorrect.');
       }
-      failures.reset(phoneKey);
+      await attempt.succeeded();
 
       const now = app.clock();
       const token = generateToken();

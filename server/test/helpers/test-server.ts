@@ -41,10 +41,20 @@ export interface TestServer {
 }
 
 const LOOSE_RATE_LIMITS: RateLimitOverrides = {
-  loginFailures: { max: 1000 },
+  loginFailuresPerPair: { max: 1000 },
+  loginFailuresPerAddress: { max: 1000 },
+  loginFailuresPerPhone: { max: 1000 },
   loginRequests: { max: 10_000 },
   applications: { max: 10_000 },
 };
+
+function looseRateLimits(overrides: RateLimitOverrides = {}): RateLimitOverrides {
+  const merged: RateLimitOverrides = {};
+  for (const key of Object.keys(LOOSE_RATE_LIMITS) as (keyof RateLimitOverrides)[]) {
+    merged[key] = { ...LOOSE_RATE_LIMITS[key], ...overrides[key] };
+  }
+  return merged;
+}
 
 /**
  * Starts the real app on an ephemeral loopback port with its own empty database: a temporary
@@ -58,14 +68,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     try {
       app = await buildApp({
         logger: false,
+        // Suites send bursts of sign-ins; only the hashing tests bound the queue.
+        hashQueue: { maxWaiting: 10_000 },
         ...options.app,
         database: store.config,
         appDistDir: options.appDistDir ?? null,
-        rateLimits: {
-          loginFailures: { ...LOOSE_RATE_LIMITS.loginFailures, ...options.rateLimit?.loginFailures },
-          loginRequests: { ...LOOSE_RATE_LIMITS.loginRequests, ...options.rateLimit?.loginRequests },
-          applications: { ...LOOSE_RATE_LIMITS.applications, ...options.rateLimit?.applications },
-        },
+        rateLimits: looseRateLimits(options.rateLimit),
       });
       await app.listen({ port, host: '127.0.0.1' });
       return app;

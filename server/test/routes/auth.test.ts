@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiPaths, loginResponseSchema, PASSWORD_MAX, type ApiErrorBody } from '@zorvik/contract';
 import { hashToken } from '../../src/auth/tokens.ts';
@@ -28,9 +31,13 @@ describe.each(dialects)('POST /api/auth/login (%s)', (dialect) => {
     now = new Date('2026-06-01T10:00:00.000Z');
     server = await startTestServer({
       dialect,
-      rateLimit: { loginFailures: { max: 3, windowMs: 60_000 } },
-      // Tests speak for several clients through X-Forwarded-For.
-      app: { trustProxy: true, now: () => now },
+      rateLimit: {
+        loginFailuresPerPair: { max: 3 },
+        loginFailuresPerAddress: { max: 5 },
+        loginFailuresPerPhone: { max: 6 },
+      },
+      // Tests speak for several clients through X-Forwarded-For, set by the one proxy they trust.
+      app: { trustProxy: 1, now: () => now },
     });
     await server.createUser({ role: 'captain', name: 'Ali', phone: PHONE, password: PASSWORD });
   });
@@ -121,6 +128,27 @@ describe.each(dialects)('POST /api/auth/login (%s)', (dialect) => {
     ],
     ['an oversized body', 'application/json', oversized, 413, 'payload_too_large'],
     [
+      'a NUL in the phone number',
+      'application/json',
+      JSON.stringify({ phone_number: '+2012345\u00007890', password: PASSWORD }),
+      400,
+      'bad_request',
+    ],
+    [
+      'a control character in the password',
+      'application/json',
+      JSON.stringify({ phone_number: PHONE, password: 'correct\u0000horse' }),
+      400,
+      'bad_request',
+    ],
+    [
+      'a JSON body in UTF-16',
+      'application/json; charset=utf-16',
+      JSON.stringify({ phone_number: PHONE, password: PASSWORD }),
+      415,
+      'unsupported_media_type',
+    ],
+    [
       'plain text',
       'text/plain',
       JSON.stringify({ phone_number: PHONE, password: PASSWORD }),
@@ -148,68 +176,62 @@ describe.each(dialects)('POST /api/auth/login (%s)', (dialect) => {
     expect(await countRows(server, 'users')).toBe(1);
   });
 
-  it('refuses a phone number after too many failures, from any address, until the window passes', async () => {
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-      const response = await login(
-        server,
-        { phone_number: PHONE, password: 'guess' },
-        { 'x-forwarded-for': address },
-      );
-      expect(response.status).toBe(401);
-    }
-    // Even the right password is refused while the phone number is blocked.
-    const blocked = await login(
-      server,
-      { phone_number: PHONE, password: PASSWORD },
-      { 'x-forwarded-for': '10.0.0.9' },
-    );
-    expect(blocked.status).toBe(429);
-    expect(await blocked.json()).toEqual({ error: 'too_many_requests', message: expect.any(String) });
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await countRows(server, 'sessions')).toBe(0);
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const guess = (address: string, phone = PHONE) =>
+    login(server, { phone_number: phone, password: 'a wrong guess' }, from(address));
 
-    // Another phone from the same new address is not affected.
-    const other = await login(
-      server,
-      { phone_number: '+208888888888', password: 'guess' },
-      { 'x-forwarded-for': '10.0.0.9' },
+  it('counts an attempt before its hash: parallel guesses get no more 401s than the limit', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => guess('10.0.0.1')));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(37);
+    const refused = answers.find((answer) => answer.status === 429)!;
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toEqual({ error: 'too_many_requests', message: expect.any(String) });
+    // The pair is blocked, even for the right password; another address is not.
+    expect((await login(server, { phone_number: PHONE, password: PASSWORD }, from('10.0.0.1'))).status).toBe(
+      429,
     );
-    expect(other.status).toBe(401);
-
-    now = new Date(now.getTime() + 60_001);
-    const later = await login(
-      server,
-      { phone_number: PHONE, password: PASSWORD },
-      { 'x-forwarded-for': '10.0.0.9' },
+    expect((await login(server, { phone_number: PHONE, password: PASSWORD }, from('10.0.0.2'))).status).toBe(
+      200,
     );
-    expect(later.status).toBe(200);
+    expect(await countRows(server, 'sessions')).toBe(1);
   });
 
-  it('refuses a client address after too many failures on any phone numbers', async () => {
-    for (const phone of ['+201000000011', '+201000000012', '+201000000013']) {
-      expect(
-        (await login(server, { phone_number: phone, password: 'guess' }, { 'x-forwarded-for': '10.1.1.1' }))
-          .status,
-      ).toBe(401);
-    }
-    const blocked = await login(
-      server,
-      { phone_number: PHONE, password: PASSWORD },
-      { 'x-forwarded-for': '10.1.1.1' },
-    );
-    expect(blocked.status).toBe(429);
-    const elsewhere = await login(
-      server,
-      { phone_number: PHONE, password: PASSWORD },
-      { 'x-forwarded-for': '10.1.1.2' },
-    );
-    expect(elsewhere.status).toBe(200);
+  it("does not let a stranger's guesses from other addresses lock the captain out", async () => {
+    const captainAddress = '10.0.0.7';
+    expect(
+      (await login(server, { phone_number: PHONE, password: PASSWORD }, from(captainAddress))).status,
+    ).toBe(200);
+    // Guesses for the phone from many addresses, each under its own pair and address limits.
+    for (let i = 1; i <= 6; i += 1) expect((await guess(`10.9.0.${i}`)).status).toBe(401);
+    // The phone's own bound is spent for strangers, whoever they are …
+    expect((await guess('10.9.1.1')).status).toBe(429);
+    // … but the captain's address signs in as always.
+    expect(
+      (await login(server, { phone_number: PHONE, password: PASSWORD }, from(captainAddress))).status,
+    ).toBe(200);
   });
 
-  it('does not count malformed requests or successes as failures', async () => {
-    for (let i = 0; i < 5; i += 1) {
+  it('refuses a client address after too many failures across phone numbers, and only that address', async () => {
+    for (let i = 1; i <= 5; i += 1) expect((await guess('10.1.1.1', `+20100000001${i}`)).status).toBe(401);
+    expect((await guess('10.1.1.1', '+201000000019')).status).toBe(429);
+    expect((await login(server, { phone_number: PHONE, password: PASSWORD }, from('10.1.1.1'))).status).toBe(
+      429,
+    );
+    expect((await login(server, { phone_number: PHONE, password: PASSWORD }, from('10.1.1.2'))).status).toBe(
+      200,
+    );
+  });
+
+  it('does not count malformed requests or successes, and a success resets the consecutive count', async () => {
+    for (let round = 0; round < 2; round += 1) {
       expect((await login(server, { phone_number: PHONE })).status).toBe(400);
-      expect((await login(server, { phone_number: PHONE, password: PASSWORD })).status).toBe(200);
+      expect((await guess('10.2.2.2')).status).toBe(401);
+      expect((await guess('10.2.2.2')).status).toBe(401);
+      expect(
+        (await login(server, { phone_number: PHONE, password: PASSWORD }, from('10.2.2.2'))).status,
+      ).toBe(200);
     }
   });
 });
@@ -227,5 +249,66 @@ describe('POST /api/auth/login request limit', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('POST /api/auth/login under a flood of sign-ins', () => {
+  let dir: string;
+  let server: TestServer;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zorvik-flood-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    server = await startTestServer({
+      appDistDir: dir,
+      app: { trustProxy: 1, hashQueue: { concurrency: 1, maxWaiting: 4 } },
+    });
+    await server.createUser({ role: 'captain', name: 'Ali', phone: PHONE, password: PASSWORD });
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('turns away what the hashing queue cannot hold at once, and the captain and the app go first', async () => {
+    const captain = { 'x-forwarded-for': '10.0.0.1' };
+    expect((await login(server, { phone_number: PHONE, password: PASSWORD }, captain)).status).toBe(200);
+
+    const finished: string[] = [];
+    const track = async (label: string, request: Promise<Response>) => {
+      const response = await request;
+      finished.push(`${label} ${response.status}`);
+      return response;
+    };
+    // Each stranger from an address of its own, so no failure limit applies: only the queue.
+    const flood = Array.from({ length: 30 }, (_, i) =>
+      track(
+        'stranger',
+        login(
+          server,
+          { phone_number: PHONE, password: `guess ${i}` },
+          { 'x-forwarded-for': `10.8.0.${i + 1}` },
+        ),
+      ),
+    );
+    const page = track('page', fetch(server.url + '/'));
+    const signIn = track('captain', login(server, { phone_number: PHONE, password: PASSWORD }, captain));
+    const answers = await Promise.all(flood);
+
+    const busy = answers.filter((answer) => answer.status === 503);
+    // One hashing and four waiting at a time: most of the thirty are answered without a hash.
+    expect(busy.length).toBeGreaterThanOrEqual(15);
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(30 - busy.length);
+    expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await busy[0]!.json()).toEqual({ error: 'service_unavailable', message: expect.any(String) });
+    expect((await page).status).toBe(200);
+    expect((await signIn).status).toBe(200);
+
+    const lastGuess = finished.lastIndexOf('stranger 401');
+    // Refusals come at once, before the first guess let in has been checked …
+    expect(finished.indexOf('stranger 503')).toBeLessThan(finished.indexOf('stranger 401'));
+    // … the page does not wait for the hashes, and the known captain goes ahead of the strangers.
+    expect(finished.indexOf('page 200')).toBeLessThan(lastGuess);
+    expect(finished.indexOf('captain 200')).toBeLessThan(lastGuess);
   });
 });

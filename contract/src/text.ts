@@ -1,0 +1,27 @@
+import { z } from 'zod';
+
+/**
+ * C0 and C1 control characters and DEL. NUL is refused by PostgreSQL's text type, and the
+ * others are never typed by a person: they only garble logs and the screens that show the text.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Bidirectional embedding, override and isolate controls: they reorder how the text around them
+ * is shown, so a name could read as something else to whoever reviews it.
+ */
+export const BIDI_CONTROL_CHARACTERS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Text a person typed: any string without control characters. */
+export function plainText(): z.ZodString {
+  return z.string().refine((value) => !CONTROL_CHARACTERS.test(value), 'must not contain control characters');
+}
+
+/** Text shown to people who act on it: no control characters and no bidirectional controls. */
+export function displayText(): z.ZodString {
+  return plainText().refine(
+    (value) => !BIDI_CONTROL_CHARACTERS.test(value),
+    'must not contain bidirectional control characters',
+  );
+}

@@ -1,0 +1,104 @@
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import type { LimitWindow, RateLimits } from '../rate-limits.ts';
+
+/**
+ * How long an address that signed in to a phone stays trusted for it (renewed by each sign-in;
+ * below the 24.8 days a timer can wait, which the memory store's expiry uses).
+ */
+export const KNOWN_ADDRESS_MS = 21 * 24 * 60 * 60 * 1000;
+
+/** The attempt may not go on to the password check. */
+export class LoginBlockedError extends Error {
+  override name = 'LoginBlockedError';
+  constructor(readonly retryAfterSeconds: number) {
+    super('Too many failed sign-ins.');
+  }
+}
+
+/** One sign-in admitted to the password check, already counted as a failure until it succeeds. */
+export interface LoginAttempt {
+  /** This address has signed in to this phone before. */
+  readonly knownAddress: boolean;
+  /** The check ran and the password was right. */
+  succeeded(): Promise<void>;
+  /** The check never ran (the hashing queue was full): the attempt does not count. */
+  withdrawn(): Promise<void>;
+}
+
+/**
+ * Brute-force protection for the sign-in, in the scheme of rate-limiter-flexible's login
+ * protection: failures are counted per phone and address pair (tight, consecutive: a success
+ * resets it), per address across phones, and per phone across addresses (looser, over a longer
+ * window). Addresses that have signed in to a phone before skip that phone's count, so guesses
+ * from elsewhere never lock its captain out.
+ *
+ * An attempt is counted before its password is checked, atomically in the store, so parallel
+ * requests cannot slip more guesses past the limit than it allows. The counters are
+ * rate-limiter-flexible's, in memory here; its Redis or PostgreSQL stores share them between
+ * server processes.
+ */
+export class LoginGuard {
+  readonly #pair: RateLimiterAbstract;
+  readonly #address: RateLimiterAbstract;
+  readonly #phone: RateLimiterAbstract;
+  readonly #known: RateLimiterAbstract;
+
+  constructor(
+    limits: Pick<RateLimits, 'loginFailuresPerPair' | 'loginFailuresPerAddress' | 'loginFailuresPerPhone'>,
+  ) {
+    const limiter = (keyPrefix: string, window: LimitWindow) =>
+      new RateLimiterMemory({ keyPrefix, points: window.max, duration: window.windowMs / 1000 });
+    this.#pair = limiter('login_fail_pair', limits.loginFailuresPerPair);
+    this.#address = limiter('login_fail_address', limits.loginFailuresPerAddress);
+    this.#phone = limiter('login_fail_phone', limits.loginFailuresPerPhone);
+    this.#known = limiter('login_known_address', { max: 1, windowMs: KNOWN_ADDRESS_MS });
+  }
+
+  /**
+   * Counts an attempt of `phone` from `address` and admits it to the password check.
+   * @throws LoginBlockedError when any of its counters is spent; nothing is counted then.
+   */
+  async begin(phone: string, address: string): Promise<LoginAttempt> {
+    const pairKey = JSON.stringify([phone, address]);
+    const knownAddress = ((await this.#known.get(pairKey))?.consumedPoints ?? 0) > 0;
+    const counted: [RateLimiterAbstract, string][] = [
+      [this.#pair, pairKey],
+      [this.#address, address],
+    ];
+    if (!knownAddress) counted.push([this.#phone, phone]);
+
+    const results = await Promise.allSettled(counted.map(([limiter, key]) => limiter.consume(key)));
+    const refused = results.filter((result) => result.status === 'rejected');
+    if (refused.length > 0) {
+      // A refused attempt is no guess: give back what the other counters took for it.
+      await Promise.all(
+        results.map((result, i) =>
+          result.status === 'fulfilled' ? counted[i]![0].reward(counted[i]![1], 1) : undefined,
+        ),
+      );
+      const waitMs = Math.max(
+        ...refused.map((result) => {
+          const reason: unknown = result.reason;
+          // A store failure (not a spent limit) refuses for a short while rather than letting all in.
+          return reason instanceof RateLimiterRes ? reason.msBeforeNext : 1000;
+        }),
+      );
+      throw new LoginBlockedError(Math.max(1, Math.ceil(waitMs / 1000)));
+    }
+
+    return {
+      knownAddress,
+      succeeded: async () => {
+        await Promise.all([
+          this.#pair.delete(pairKey),
+          this.#address.reward(address, 1),
+          knownAddress ? undefined : this.#phone.reward(phone, 1),
+          this.#known.set(pairKey, 1, KNOWN_ADDRESS_MS / 1000),
+        ]);
+      },
+      withdrawn: async () => {
+        await Promise.all(counted.map(([limiter, key]) => limiter.reward(key, 1)));
+      },
+    };
+  }
+}

@@ -1,0 +1,59 @@
+import type { IncomingMessage } from 'node:http';
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+
+export interface SecurityHeadersOptions {
+  /** Sources the app fetches from besides its own origin (map tiles, routes). */
+  connectSrc: string[];
+}
+
+/** A Host header fit to name in a policy; anything else is left out rather than echoed. */
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+/** The socket link's origin: CSP's 'self' does not cover ws: and wss: in every browser. */
+function socketOrigin(request: IncomingMessage): string {
+  const host = request.headers.host;
+  if (!host || !HOST_PATTERN.test(host)) return '';
+  const secure = (request.socket as { encrypted?: boolean }).encrypted === true;
+  return `${secure ? 'wss' : 'ws'}://${host}`;
+}
+
+/**
+ * Security headers on every answer (helmet): the app's pages, its assets, the API. The policy
+ * admits what the app needs and no more: its own scripts, its styles (the launch screen's
+ * inline sheet and the components' injected ones), the map's worker and the blob: tiles it
+ * draws, the socket link, and the tile and route hosts it fetches. The join page sends a
+ * stricter nonce policy of its own.
+ */
+export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
+  async (app, options) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          scriptSrcAttr: ["'none'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          mediaSrc: ["'self'", 'data:', 'blob:'],
+          workerSrc: ["'self'", 'blob:'],
+          connectSrc: [
+            "'self'",
+            (request) => socketOrigin(request as IncomingMessage),
+            ...options.connectSrc,
+          ],
+          // The order window is the app's own page, framed by the app.
+          frameSrc: ["'self'"],
+          frameAncestors: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+        },
+      },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
+  },
+  { name: 'zorvik-security-headers' },
+);
