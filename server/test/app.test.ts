@@ -83,15 +83,39 @@ describe('error answers', () => {
   });
 
   it.each([
-    ['GET', '/api/nowhere'],
-    ['POST', '/api/auth/nowhere'],
-    ['DELETE', '/api/auth/login'],
-    ['GET', '/api'],
-  ])('answers %s %s with a JSON 404', async (method, path) => {
+    ['GET', '/api/nowhere', 404, 'not_found'],
+    ['POST', '/api/auth/nowhere', 404, 'not_found'],
+    ['DELETE', '/api/auth/login', 404, 'not_found'],
+    ['GET', '/api', 404, 'not_found'],
+    ['GET', '/%ff%fe', 400, 'bad_request'],
+    ['GET', '/api/captains/%E0%A4%A/online', 400, 'bad_request'],
+  ])('answers %s %s with a JSON %i', async (method, path, status, code) => {
     server = await startTestServer();
     const response = await fetch(server.url + path, { method });
-    expect(response.status).toBe(404);
+    expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await response.json()).toEqual({ error: 'not_found', message: expect.any(String) });
+    expect(await response.json()).toEqual({ error: code, message: expect.any(String) });
+  });
+});
+
+describe('compressed JSON answers', () => {
+  it('compresses an answer above the threshold for a client that accepts it, and not a short one', async () => {
+    const app = await buildApp({ database: { dialect: 'sqlite', file: ':memory:' }, logger: false });
+    const items = Array.from({ length: 200 }, (_, i) => ({ id: String(i), status: 'requested' }));
+    app.get('/api/long', async () => ({ items }));
+    app.get('/api/short', async () => ({ ok: true }));
+    try {
+      const long = await app.inject({ url: '/api/long', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(long.headers['content-encoding']).toBe('br');
+      expect(long.headers.vary).toMatch(/accept-encoding/i);
+      expect(long.rawPayload.length).toBeLessThan(JSON.stringify({ items }).length / 4);
+      const gzip = await app.inject({ url: '/api/long', headers: { 'accept-encoding': 'gzip' } });
+      expect(gzip.headers['content-encoding']).toBe('gzip');
+      const short = await app.inject({ url: '/api/short', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(short.headers['content-encoding']).toBeUndefined();
+      expect(short.json()).toEqual({ ok: true });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -17,6 +17,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Entry pages name the current hashed assets, so the browser must always revalidate them. */
 const REVALIDATE = 'no-cache';
 
+/** Copies the build writes beside a file, and the encoding each is sent with. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 const NOT_BUILT_TEXT =
   'The captain app has not been built yet: run `npm run build` in the repository, then reload.\n' +
   'The dispatch API is running meanwhile.\n';
@@ -38,22 +41,25 @@ function isUnder(prefix: string, url: string): boolean {
 export const staticAppPlugin = fp<StaticAppOptions>(
   async (app, options) => {
     const appDir = isDirectory(options.appDistDir) ? path.resolve(options.appDistDir) : null;
-    const roots = [appDir, isDirectory(options.publicDir) ? path.resolve(options.publicDir) : null].filter(
-      (dir): dir is string => dir !== null,
-    );
+    const publicDir = isDirectory(options.publicDir) ? path.resolve(options.publicDir) : null;
     if (!appDir)
       app.log.warn(`[static] no built app at ${options.appDistDir ?? '(none)'}; run npm run build`);
 
-    if (roots.length > 0) {
+    if (appDir) {
       await app.register(fastifyStatic, {
-        root: roots,
+        root: appDir,
         prefix: '/',
         cacheControl: false,
+        // The build leaves brotli and gzip copies beside its files; the client's Accept-Encoding picks.
+        preCompressed: true,
         // Folder listings and dotfiles are nobody's business.
         list: false,
         dotfiles: 'ignore',
-        setHeaders: (res, filePath) => {
-          if (appDir && filePath.startsWith(path.join(appDir, 'assets') + path.sep)) {
+        setHeaders: (res, sentPath) => {
+          const filePath = sentPath.replace(COMPRESSED_COPY, '');
+          // Any file may have copies, so caches must keep answers apart by Accept-Encoding.
+          res.setHeader('vary', 'accept-encoding');
+          if (filePath.startsWith(path.join(appDir, 'assets') + path.sep)) {
             res.setHeader('cache-control', IMMUTABLE);
           } else if (filePath.endsWith('.html')) {
             res.setHeader('cache-control', REVALIDATE);
@@ -61,6 +67,19 @@ export const staticAppPlugin = fp<StaticAppOptions>(
             res.setHeader('cache-control', 'public, max-age=3600');
           }
         },
+      });
+    }
+    if (publicDir) {
+      // The server's own files are fixed at start-up: one route each, ahead of the app's wildcard.
+      await app.register(fastifyStatic, {
+        root: publicDir,
+        prefix: '/',
+        wildcard: false,
+        decorateReply: false,
+        cacheControl: false,
+        list: false,
+        dotfiles: 'ignore',
+        setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=3600'),
       });
     }
 

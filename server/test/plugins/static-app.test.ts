@@ -1,12 +1,33 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiPaths } from '@zorvik/contract';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 const INDEX = '<!doctype html><title>captain app index</title>';
 const OVERLAY = '<!doctype html><title>captain overlay</title>';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const VENDOR = 'export const routes = ["/home", "/profile"];\n'.repeat(100);
+
+/** A GET as a client that names its encodings sees it, before any decoding. */
+function rawGet(url: string, acceptEncoding: string) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    bytes: number;
+  }>((resolve, reject) => {
+    const req = httpRequest(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('the built app at /', () => {
   let dir: string;
@@ -21,6 +42,12 @@ describe('the built app at /', () => {
     writeFileSync(path.join(dist, 'index.html'), INDEX);
     writeFileSync(path.join(dist, 'overlay.html'), OVERLAY);
     writeFileSync(path.join(dist, 'assets', 'main-3f2a1b.js'), 'console.log("app")');
+    // A bundle with the copies the build leaves beside it.
+    const vendor = path.join(dist, 'assets', 'vendor-9c8d7e.js');
+    writeFileSync(vendor, VENDOR);
+    writeFileSync(`${vendor}.br`, brotliCompressSync(VENDOR));
+    writeFileSync(`${vendor}.gz`, gzipSync(VENDOR));
+    writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync(INDEX));
     writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     writeFileSync(path.join(publicDir, 'sounds', 'ride-chime.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
     server = await startTestServer({ appDistDir: dist, app: { publicDir } });
@@ -65,6 +92,47 @@ describe('the built app at /', () => {
       expect(await response.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
     },
   );
+
+  it.each([
+    ['/assets/vendor-9c8d7e.js', 'br, gzip', 'br', 'javascript', IMMUTABLE],
+    ['/assets/vendor-9c8d7e.js', 'gzip', 'gzip', 'javascript', IMMUTABLE],
+    ['/assets/vendor-9c8d7e.js', 'identity', undefined, 'javascript', IMMUTABLE],
+    ['/', 'gzip, deflate, br', 'br', 'text/html', 'no-cache'],
+  ])(
+    'GET %s with Accept-Encoding %j sends the %s copy',
+    async (url, accept, encoding, type, cacheControl) => {
+      const answer = await rawGet(server.url + url, accept);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      const file = url === '/' ? 'index.html' : url.slice(1);
+      const copy = { br: '.br', gzip: '.gz' }[encoding ?? ''] ?? '';
+      expect(answer.bytes).toBe(statSync(path.join(dir, 'dist', file + copy)).size);
+    },
+  );
+
+  it.each([
+    ['/', 'GET'],
+    ['/overlay.html', 'GET'],
+    ['/assets/main-3f2a1b.js', 'GET'],
+    ['/api/rides/nowhere', 'GET'],
+    [`/api${apiPaths.login}`, 'POST'],
+  ])('%s (%s) carries the security headers', async (url, method) => {
+    const response = await fetch(server.url + url, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    });
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ https:\/\/tile\.openstreetmap\.org /);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
 
   it('keeps /join and /socket.io/ out of the fallback', async () => {
     expect(await (await fetch(`${server.url}/join`)).text()).toContain('lang="ar"');

@@ -94,7 +94,7 @@ describe.each(dialects)('POST /api/captains/applications (%s)', (dialect) => {
     });
 
   it('stores a valid application, trimmed, answers 201 with its id and creates no account', async () => {
-    const response = await post({ ...VALID, name: `  ${VALID.name}  ` });
+    const response = await post({ ...VALID, name: `  ${VALID.name}  `, phone_number: ' +20 123 456 7890 ' });
     expect(response.status).toBe(201);
     const { id } = await response.json();
     expect(typeof id).toBe('string');
@@ -111,6 +111,11 @@ describe.each(dialects)('POST /api/captains/applications (%s)', (dialect) => {
     ['no city', { name: VALID.name, phone_number: VALID.phone_number, vehicle_type: 'car' }],
     ['a numeric name', { ...VALID, name: 12345 }],
     ['an array', [VALID]],
+    ['a NUL in the phone number', { ...VALID, phone_number: '+2012345\u00007890' }],
+    ['a NUL in the name', { ...VALID, name: 'أحمد\u0000علي' }],
+    ['a control character in the city', { ...VALID, city: 'الإسماعيلية\u001b[2J' }],
+    ['a right-to-left override in the name', { ...VALID, name: 'أحمد \u202eعلي' }],
+    ['a directional isolate in the city', { ...VALID, city: '\u2066Cairo\u2069' }],
   ])('refuses %s with 400 and stores nothing', async (_what, body) => {
     const response = await post(body);
     expect(response.status).toBe(400);
