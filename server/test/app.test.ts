@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
@@ -117,5 +118,66 @@ describe('compressed JSON answers', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('idle and slow connections', () => {
+  let server: TestServer | undefined;
+  const sockets: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await server?.close();
+  });
+
+  /** A TCP connection to the server and a promise that settles when the server closes it. */
+  const open = (url: string) =>
+    new Promise<{ socket: Socket; closed: Promise<void> }>((resolve, reject) => {
+      const { hostname, port } = new URL(url);
+      const socket = connect({ host: hostname, port: Number(port) });
+      sockets.push(socket);
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      // Read whatever comes, so the server's end of the connection is seen.
+      socket.resume();
+      socket.once('connect', () => resolve({ socket, closed }));
+      socket.once('error', reject);
+    });
+
+  it('closes connections that send nothing or trickle their headers, and answers meanwhile', async () => {
+    server = await startTestServer({
+      app: {
+        http: {
+          connectionTimeoutMs: 600,
+          headersTimeoutMs: 800,
+          requestTimeoutMs: 1500,
+          keepAliveTimeoutMs: 300,
+        },
+      },
+    });
+    const idle = await Promise.all(Array.from({ length: 300 }, () => open(server!.url)));
+    // A client that keeps its connection busy with one header byte at a time, never finishing.
+    const slow = await open(server.url);
+    let slowAnswer = '';
+    slow.socket.on('data', (chunk: Buffer) => (slowAnswer += chunk.toString()));
+    slow.socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => slow.socket.write('X'), 100);
+    try {
+      const answered = await fetch(`${server.apiBase}/nowhere`);
+      expect(answered.status).toBe(404);
+      const closedAll = Promise.all([...idle.map((c) => c.closed), slow.closed]).then(() => 'closed');
+      const bound = new Promise((done) => setTimeout(done, 10_000, 'still open'));
+      expect(await Promise.race([closedAll, bound])).toBe('closed');
+      expect(slowAnswer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(slowAnswer.slice(slowAnswer.indexOf('\r\n\r\n') + 4))).toEqual({
+        error: 'request_timeout',
+        message: expect.any(String),
+      });
+    } finally {
+      clearInterval(drip);
+    }
+    // A kept-alive connection is let go once idle, too.
+    const kept = await open(server.url);
+    kept.socket.write('GET /api/nowhere HTTP/1.1\r\nHost: x\r\n\r\n');
+    const bound = new Promise((done) => setTimeout(done, 10_000, 'still open'));
+    expect(await Promise.race([kept.closed.then(() => 'closed'), bound])).toBe('closed');
   });
 });

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
+import { SQLITE_FILE_NAME } from '../src/config.ts';
+import { createDatabase } from '../src/db/connection.ts';
+import { countUsers } from '../src/db/queries/users.ts';
 import { spawnTs, type Spawned } from './helpers/spawn.ts';
 
 const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:(\d+))$/m;
@@ -23,13 +26,14 @@ describe('the server process', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const start = () => {
+  const start = (env: Record<string, string> = {}) => {
     running = spawnTs('src/server.ts', [], {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
+      ...env,
     });
     return running;
   };
@@ -65,6 +69,21 @@ describe('the server process', () => {
     expect((await login(secondUrl!, captain![1]!, captain![2]!)).status).toBe(200);
     second.child.kill('SIGINT');
     expect((await second.finished).code).toBe(0);
+  });
+
+  it('creates no demo accounts with SEED_DEMO=false', async () => {
+    const server = start({ SEED_DEMO: 'false' });
+    const [, url] = await server.waitFor(LISTENING);
+    expect(server.stdout()).not.toContain('Demo accounts');
+    expect((await login(url!, '+201000000001', 'any-password')).status).toBe(401);
+    server.child.kill('SIGTERM');
+    expect((await server.finished).code).toBe(0);
+    const db = createDatabase({ dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) });
+    try {
+      expect(await countUsers(db)).toBe(0);
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('refuses to start on a bad setting and says which', async () => {

@@ -8,7 +8,14 @@
  */
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { PASSWORD_MAX, ROLES, type Role } from '@zorvik/contract';
+import {
+  CONTROL_CHARACTERS,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  phoneNumberSchema,
+  ROLES,
+  type Role,
+} from '@zorvik/contract';
 import { createAccount, DuplicatePhoneError } from '../auth/accounts.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createDatabase } from '../db/connection.ts';
@@ -17,8 +24,6 @@ import { migrateToLatest } from '../db/migrate.ts';
 const USAGE = `Usage: npm run user -- add --role captain|customer --name NAME --phone PHONE
 The password (at least 8 characters) is read from standard input.`;
 
-export const PASSWORD_MIN = 8;
-const PHONE_PATTERN = /^\+?[0-9]{8,15}$/;
 const NAME_MAX = 100;
 
 /** A mistake of the caller's, reported as one line with the usage. */
@@ -62,14 +67,14 @@ function parseCommand(argv: string[]): AddCommand {
     throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
   }
   const name = values.name?.trim() ?? '';
-  if (name.length === 0 || name.length > NAME_MAX) {
-    throw new UsageError(`--name must be 1 to ${NAME_MAX} characters`);
+  if (name.length === 0 || name.length > NAME_MAX || CONTROL_CHARACTERS.test(name)) {
+    throw new UsageError(`--name must be 1 to ${NAME_MAX} characters, without control characters`);
   }
-  const phone = values.phone?.trim() ?? '';
-  if (!PHONE_PATTERN.test(phone)) {
+  const phone = phoneNumberSchema.safeParse(values.phone?.trim() ?? '');
+  if (!phone.success) {
     throw new UsageError('--phone must be 8 to 15 digits, optionally after a "+", e.g. +201234567890');
   }
-  return { role: role as Role, name, phone };
+  return { role: role as Role, name, phone: phone.data };
 }
 
 /** First line of a piped standard input, without its line ending; undefined when there is none. */
@@ -124,6 +129,11 @@ async function readPassword(): Promise<string> {
   if (password === undefined || password.length === 0) {
     throw new UsageError('no password on standard input');
   }
+  // The app trims what is typed into the sign-in form, so such a password could never be used.
+  if (password.trim() !== password)
+    throw new UsageError('the password must not begin or end with spaces; nothing was changed');
+  if (CONTROL_CHARACTERS.test(password))
+    throw new UsageError('the password must not contain control characters');
   if (password.length < PASSWORD_MIN)
     throw new UsageError(`the password needs at least ${PASSWORD_MIN} characters`);
   if (password.length > PASSWORD_MAX)

@@ -28,6 +28,8 @@ export function codeForStatus(status: number): ApiErrorCode {
       return 'forbidden';
     case 404:
       return 'not_found';
+    case 408:
+      return 'request_timeout';
     case 409:
       return 'conflict';
     case 413:
@@ -36,6 +38,8 @@ export function codeForStatus(status: number): ApiErrorCode {
       return 'unsupported_media_type';
     case 429:
       return 'too_many_requests';
+    case 431:
+      return 'headers_too_large';
     case 503:
       return 'service_unavailable';
     default:

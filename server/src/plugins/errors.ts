@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ApiErrorBody } from '@zorvik/contract';
@@ -53,4 +55,26 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
     message: error.code === 'FST_ERR_BAD_URL' ? 'The request URL is malformed.' : 'The request was refused.',
   };
   void reply.code(status).header('x-content-type-options', 'nosniff').send(body);
+}
+
+/**
+ * Errors of a connection before any request exists (a time-out, oversized headers, bytes that
+ * are no HTTP): answered on the socket itself with the JSON error body, then closed.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ error: codeForStatus(status), message } satisfies ApiErrorBody);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

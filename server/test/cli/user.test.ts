@@ -93,6 +93,10 @@ describe('npm run user -- add refuses bad input', () => {
   ];
   it.each([
     ['a short password', add(), 'short\n', 'at least 8'],
+    ['a password of seven characters', add(), 'sevench\n', 'at least 8'],
+    ['a password with spaces at its ends', add(), '  secret-pass  \n', 'spaces'],
+    ['a password ending in a tab', add(), 'secret-pass\t\n', 'spaces'],
+    ['a password with a control character', add(), 'secret\u0000pass\n', 'control characters'],
     ['no password at all', add(), '', 'no password'],
     ['a password on the command line', add('--password', 'secret-pass'), 'secret-pass\n', 'password'],
     [
@@ -109,9 +113,9 @@ describe('npm run user -- add refuses bad input', () => {
     ],
     ['a missing name', ['add', '--role', 'captain', '--phone', '+201234567890'], 'secret-pass\n', '--name'],
     ['an unknown command', ['remove', '--phone', '+201234567890'], 'secret-pass\n', 'unknown command'],
-  ])('refuses %s, exits non-zero and creates nothing', async (_what, args, stdin, message) => {
+  ])('refuses %s, exits 2 and creates nothing', async (_what, args, stdin, message) => {
     const result = await runCli(args, stdin, store.env);
-    expect(result.code).not.toBe(0);
+    expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
     expect(result.stdout).toBe('');
     expect(await canLogIn(store, '+201234567890', 'secret-pass')).toBe(401);
