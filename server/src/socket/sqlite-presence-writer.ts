@@ -81,15 +81,18 @@ export class SqliteThreadWriter implements PresenceWriter {
     fallback: PresenceWriter;
     log: FastifyBaseLogger;
   }): Promise<SqliteThreadWriter> {
-    // Our TypeScript runs through tsx; a worker thread does not inherit the loader, so the
-    // thread registers it before loading its module.
-    const entry = new URL('./sqlite-presence-thread.ts', import.meta.url).href;
-    const loader = import.meta.resolve('tsx/esm/api');
-    const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-    const worker = new Worker(bootstrap, {
-      eval: true,
-      workerData: { file: options.file, busyTimeoutMs: BUSY_TIMEOUT_MS } satisfies ThreadWorkerData,
-    });
+    const workerData: ThreadWorkerData = { file: options.file, busyTimeoutMs: BUSY_TIMEOUT_MS };
+    // Compiled, the thread is plain JavaScript beside this file. Run through tsx, a worker
+    // thread does not inherit the loader, so the thread registers it before loading its module.
+    let worker: Worker;
+    if (import.meta.url.endsWith('.js')) {
+      worker = new Worker(new URL('./sqlite-presence-thread.js', import.meta.url), { workerData });
+    } else {
+      const entry = new URL('./sqlite-presence-thread.ts', import.meta.url).href;
+      const loader = import.meta.resolve('tsx/esm/api');
+      const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+      worker = new Worker(bootstrap, { eval: true, workerData });
+    }
     await new Promise<void>((resolve, reject) => {
       const onMessage = (reply: ThreadReply) => {
         if (reply.type !== 'ready') return;
