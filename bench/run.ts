@@ -2,11 +2,13 @@
  * `npm run bench`: every benchmark of the repo, one after another, each printing its figures.
  * `npm run bench -- login` runs only the named ones.
  */
+import { benchLoginFlood } from './login-flood.ts';
 import { benchLoginLoad } from './login-load.ts';
 import { benchSocketIngest } from './socket-ingest.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   login: benchLoginLoad,
+  flood: benchLoginFlood,
   ingest: benchSocketIngest,
 };
 

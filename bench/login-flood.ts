@@ -1,0 +1,216 @@
+/**
+ * A flood of failed sign-ins against the compiled server as `npm start` runs it: how long the
+ * app's page (`GET /`) and a captain's correct sign-in take while it lasts, beside the same
+ * server with its hashing unbounded (every sign-in straight onto Node's default four-thread
+ * pool, as a plain Fastify route with argon2 would do it). Each flood request comes from an
+ * address of its own and names an unknown phone, so no failure limit helps: only the hashing
+ * queue does.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { API_PREFIX, apiPaths } from '@zorvik/contract';
+import { median, percentile, printTable } from './report.ts';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FLOOD_PER_SECOND = Number(process.env.BENCH_FLOOD_RATE ?? 185);
+const PHASE_MS = Number(process.env.BENCH_FLOOD_MS ?? 6000);
+const PAGE_EVERY_MS = 50;
+const SIGN_IN_EVERY_MS = 400;
+const GOALS = { pageP95Ms: 50, signInMs: 300 };
+
+interface Variant {
+  name: string;
+  env: Record<string, string>;
+}
+
+const VARIANTS: Variant[] = [
+  { name: 'ours (bounded queue)', env: {} },
+  {
+    name: 'unbounded hashing',
+    env: { LOGIN_HASH_CONCURRENCY: '64', LOGIN_HASH_QUEUE_DEPTH: '10000', UV_THREADPOOL_SIZE: '4' },
+  },
+];
+
+interface Running {
+  url: string;
+  captain: { phone: string; password: string };
+  child: ChildProcess;
+  dataDir: string;
+}
+
+/** The compiled server, started as `npm start -w server` starts it (pool size included). */
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-bench-flood-'));
+  const child = spawn(
+    process.execPath,
+    ['--conditions=zorvik-compiled', path.join(REPO_ROOT, 'server', 'dist', 'server.js')],
+    {
+      cwd: path.join(REPO_ROOT, 'server'),
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: '8',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        LOG_LEVEL: 'error',
+        // The flood's addresses arrive in X-Forwarded-For, as from one proxy in front.
+        TRUST_PROXY: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const check = setInterval(() => {
+      const match = /Dispatch server listening on (http:\/\/\S+)/.exec(output);
+      if (!match?.[1]) return;
+      clearTimeout(timer);
+      clearInterval(check);
+      resolve(match[1]);
+    }, 20);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      clearInterval(check);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  const demo = /captain +phone (\S+) +password (\S+)/.exec(output);
+  if (!demo) throw new Error(`no demo captain in the output:\n${output}`);
+  return { url, captain: { phone: demo[1]!, password: demo[2]! }, child, dataDir };
+}
+
+async function stopServer(server: Running): Promise<void> {
+  if (server.child.exitCode === null) {
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+function signIn(url: string, phone: string, password: string, address: string): Promise<Response> {
+  return fetch(url + API_PREFIX + apiPaths.login, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify({ phone_number: phone, password }),
+    signal: AbortSignal.timeout(30_000),
+  });
+}
+
+async function timed(request: () => Promise<Response>): Promise<{ ms: number; status: number }> {
+  const start = performance.now();
+  try {
+    const response = await request();
+    await response.arrayBuffer();
+    return { ms: performance.now() - start, status: response.status };
+  } catch {
+    return { ms: performance.now() - start, status: 0 };
+  }
+}
+
+interface Phase {
+  page: number[];
+  signIn: number[];
+  signInFailures: number;
+  flood: Map<number, number>;
+}
+
+/** Probes the page and a correct sign-in for one phase, with or without the flood running. */
+async function runPhase(server: Running, withFlood: boolean): Promise<Phase> {
+  const phase: Phase = { page: [], signIn: [], signInFailures: 0, flood: new Map() };
+  const pending: Promise<unknown>[] = [];
+  const { url, captain } = server;
+  let sent = 0;
+  const timers = [
+    setInterval(() => {
+      pending.push(timed(() => fetch(url + '/')).then((r) => phase.page.push(r.ms)));
+    }, PAGE_EVERY_MS),
+    setInterval(() => {
+      pending.push(
+        timed(() => signIn(url, captain.phone, captain.password, '10.0.0.1')).then((r) => {
+          if (r.status === 200) phase.signIn.push(r.ms);
+          else phase.signInFailures += 1;
+        }),
+      );
+    }, SIGN_IN_EVERY_MS),
+  ];
+  if (withFlood) {
+    const started = performance.now();
+    timers.push(
+      setInterval(() => {
+        const due = Math.floor(((performance.now() - started) / 1000) * FLOOD_PER_SECOND);
+        for (; sent < due; sent += 1) {
+          const address = `10.${100 + ((sent >> 16) & 0xff)}.${(sent >> 8) & 0xff}.${sent & 0xff}`;
+          const phone = `+2019${String(sent).padStart(8, '0')}`;
+          pending.push(
+            timed(() => signIn(url, phone, 'a wrong guess', address)).then((r) =>
+              phase.flood.set(r.status, (phase.flood.get(r.status) ?? 0) + 1),
+            ),
+          );
+        }
+      }, 10),
+    );
+  }
+  await new Promise((resolve) => setTimeout(resolve, PHASE_MS));
+  for (const timer of timers) clearInterval(timer);
+  await Promise.all(pending);
+  return phase;
+}
+
+export async function benchLoginFlood(): Promise<void> {
+  const rows: (string | number)[][] = [
+    ['server', 'phase', 'GET / p50', 'GET / p95', 'sign-in median', 'sign-in max', 'flood answers'],
+  ];
+  const verdicts: string[] = [];
+  for (const variant of VARIANTS) {
+    const server = await startServer(variant.env);
+    try {
+      // The captain has signed in from this address before, as on any working day.
+      await timed(() => signIn(server.url, server.captain.phone, server.captain.password, '10.0.0.1'));
+      for (const withFlood of [false, true]) {
+        const phase = await runPhase(server, withFlood);
+        const flood = [...phase.flood.entries()]
+          .sort(([a], [b]) => a - b)
+          .map(([status, count]) => `${count}×${status || 'error'}`)
+          .join(' ');
+        const signInMedian = median(phase.signIn);
+        const signInMax = phase.signIn.length ? Math.max(...phase.signIn) : Number.NaN;
+        rows.push([
+          variant.name,
+          withFlood ? `flood ${FLOOD_PER_SECOND}/s` : 'idle',
+          `${median(phase.page).toFixed(1)} ms`,
+          `${percentile(phase.page, 95).toFixed(1)} ms`,
+          `${signInMedian.toFixed(0)} ms`,
+          `${signInMax.toFixed(0)} ms${phase.signInFailures ? ` (${phase.signInFailures} refused)` : ''}`,
+          flood || '-',
+        ]);
+        if (withFlood && variant === VARIANTS[0]) {
+          const pageMet = percentile(phase.page, 95) < GOALS.pageP95Ms;
+          const signInMet = signInMax < GOALS.signInMs && phase.signInFailures === 0;
+          verdicts.push(
+            `GET / p95 under ${GOALS.pageP95Ms} ms during the flood: ${pageMet ? 'met' : 'NOT met'}`,
+          );
+          verdicts.push(
+            `every correct sign-in under ${GOALS.signInMs} ms during the flood: ${signInMet ? 'met' : 'NOT met'}`,
+          );
+        }
+      }
+    } finally {
+      await stopServer(server);
+    }
+  }
+  printTable(
+    `Sign-in flood: ${FLOOD_PER_SECOND} failed sign-ins a second from distinct addresses, ` +
+      `${PHASE_MS / 1000} s per phase (load average ${loadavg()[0]!.toFixed(1)})`,
+    rows,
+  );
+  for (const verdict of verdicts) console.log(`  ${verdict}`);
+}
