@@ -58,7 +58,7 @@ export interface BuildAppOptions {
   hashQueue?: Partial<HashQueueOptions>;
   /** Sources the app may fetch from besides its origin and the map's tile and route hosts. */
   cspConnectSrc?: string[];
-  /** The clock for session expiry and rate windows (tests move it). */
+  /** The clock for session expiry (tests move it); the sign-in counters keep the wall clock. */
   now?: () => Date;
   /** Socket gateway tuning (heartbeat, position write-behind); defaults suit production. */
   socket?: SocketGatewayOptions;

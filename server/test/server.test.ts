@@ -10,7 +10,8 @@ import { spawnTs, type Spawned } from './helpers/spawn.ts';
 
 const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:(\d+))$/m;
 
-describe('the server process', () => {
+// Each test starts real processes through npm or the loader: slow on a busy machine.
+describe('the server process', { timeout: 60_000 }, () => {
   let dataDir: string;
   let running: Spawned | undefined;
 

@@ -35,11 +35,6 @@ export class HashQueue {
     this.#maxWaiting = Math.max(0, options.maxWaiting);
   }
 
-  /** Checks waiting or running now. */
-  get load(): number {
-    return this.#queue.size + this.#queue.pending;
-  }
-
   /**
    * Runs `task` when a slot is free.
    * @throws HashQueueFullError at once when the queue of its kind is full.
@@ -50,7 +45,7 @@ export class HashQueue {
     const idle = this.#queue.pending < this.#queue.concurrency;
     const waiting = trusted ? this.#waitingTrusted : waitingStrangers;
     if (!idle && waiting >= this.#maxWaiting) {
-      // The queue drains in well under a second; a client that waits one is not turned away again.
+      // At its bounds the queue drains in well under a second: that is when to come back.
       throw new HashQueueFullError(1);
     }
     if (trusted) this.#waitingTrusted += 1;

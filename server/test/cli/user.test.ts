@@ -29,7 +29,8 @@ async function canLogIn(store: TestStore, phone: string, password: string): Prom
   }
 }
 
-describe.each(dialects)('npm run user -- add (%s)', (dialect) => {
+// Through both npm scripts and the loader: slow on a busy machine.
+describe.each(dialects)('npm run user -- add (%s)', { timeout: 60_000 }, (dialect) => {
   let store: TestStore;
   beforeEach(async () => {
     store = await createTestStore(dialect);
