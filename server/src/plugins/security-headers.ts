@@ -10,12 +10,14 @@ export interface SecurityHeadersOptions {
 /** A Host header fit to name in a policy; anything else is left out rather than echoed. */
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
-/** The socket link's origin: CSP's 'self' does not cover ws: and wss: in every browser. */
-function socketOrigin(request: IncomingMessage): string {
+/**
+ * The socket link's origins: CSP's 'self' does not cover ws: and wss: in every browser, and
+ * behind a proxy that ends TLS the page is https while this server sees plain HTTP.
+ */
+function socketOrigins(request: IncomingMessage): string {
   const host = request.headers.host;
   if (!host || !HOST_PATTERN.test(host)) return '';
-  const secure = (request.socket as { encrypted?: boolean }).encrypted === true;
-  return `${secure ? 'wss' : 'ws'}://${host}`;
+  return `ws://${host} wss://${host}`;
 }
 
 /**
@@ -41,7 +43,7 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
           workerSrc: ["'self'", 'blob:'],
           connectSrc: [
             "'self'",
-            (request) => socketOrigin(request as IncomingMessage),
+            (request) => socketOrigins(request as IncomingMessage),
             ...options.connectSrc,
           ],
           // The order window is the app's own page, framed by the app.

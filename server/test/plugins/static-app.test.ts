@@ -129,7 +129,9 @@ describe('the built app at /', () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toContain("worker-src 'self' blob:");
-    expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ https:\/\/tile\.openstreetmap\.org /);
+    expect(csp).toMatch(
+      /connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ wss:\/\/127\.0\.0\.1:\d+ https:\/\/tile\.openstreetmap\.org /,
+    );
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
@@ -137,6 +139,21 @@ describe('the built app at /', () => {
   it('keeps /join and /socket.io/ out of the fallback', async () => {
     expect(await (await fetch(`${server.url}/join`)).text()).toContain('lang="ar"');
     expect(await (await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`)).text()).not.toBe(INDEX);
+  });
+});
+
+describe('the content security policy', () => {
+  it('lets the app fetch from the sources given beside the default ones', async () => {
+    const server = await startTestServer({ app: { cspConnectSrc: ['https://tiles.example.com'] } });
+    try {
+      const csp = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+      const connectSrc = /connect-src ([^;]+)/.exec(csp)?.[1]?.split(' ');
+      expect(connectSrc).toEqual(
+        expect.arrayContaining(['https://router.project-osrm.org', 'https://tiles.example.com']),
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
 
