@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
+import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
 import { buildApp } from '../src/app.ts';
@@ -179,5 +180,37 @@ describe('idle and slow connections', () => {
     kept.socket.write('GET /api/nowhere HTTP/1.1\r\nHost: x\r\n\r\n');
     const bound = new Promise((done) => setTimeout(done, 10_000, 'still open'));
     expect(await Promise.race([kept.closed.then(() => 'closed'), bound])).toBe('closed');
+  });
+
+  it('keeps an open socket link past every time-out', async () => {
+    server = await startTestServer({
+      app: {
+        http: {
+          connectionTimeoutMs: 300,
+          headersTimeoutMs: 200,
+          requestTimeoutMs: 400,
+          keepAliveTimeoutMs: 200,
+        },
+      },
+    });
+    await server.createUser({ role: 'captain', name: 'Ali', phone: '+201234567890', password: 'password-1' });
+    const signedIn = await fetch(server.apiBase + apiPaths.login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone_number: '+201234567890', password: 'password-1' }),
+    });
+    const { token } = await signedIn.json();
+    const link = io(server.url, { transports: ['websocket'], auth: { token }, reconnection: false });
+    const events: string[] = [];
+    link.on('disconnect', (reason) => events.push(`disconnect ${reason}`));
+    try {
+      await new Promise<void>((resolve) => link.once('connect', () => resolve()));
+      // Several times the longest time-out, with no traffic but the heartbeat's.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(events).toEqual([]);
+      expect(link.connected).toBe(true);
+    } finally {
+      link.close();
+    }
   });
 });
