@@ -28,7 +28,7 @@ export const errorsPlugin = fp(
       const body: ApiErrorBody = {
         error: codeForStatus(status),
         message:
-          status === 415
+          error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? 'Request bodies must be JSON (Content-Type: application/json).'
             : typeof error.message === 'string' && error.message
               ? error.message
