@@ -10,6 +10,7 @@ export const apiPaths = {
   login: '/auth/login',
   captainOnline: (captainId: string) => `/captains/${encodeURIComponent(captainId)}/online`,
   captainApplications: '/captains/applications',
+  rides: '/rides',
   ridesNearby: '/rides/nearby',
   rideAccept: '/rides/accept',
   rideUpdateStatus: '/rides/update-status',
