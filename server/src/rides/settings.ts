@@ -54,3 +54,6 @@ export function resolveRideSettings(overrides: RideSettingsOverrides = {}): Ride
     stepLimit: { ...d.stepLimit, ...overrides.stepLimit },
   };
 }
+
+/** Time between two rides of the customer simulator (`--simulate`). */
+export const DEFAULT_SIMULATE_INTERVAL_MS = 20_000;

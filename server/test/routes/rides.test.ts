@@ -61,8 +61,6 @@ describe.each(dialects)('rides on %s', (dialect) => {
         distance_km: 3.1,
         fare: 25.5,
         captain_share: 19.13,
-        pickup_address: 'ميدان الشيخ زايد',
-        dropoff_address: 'جامعة قناة السويس',
         ...rideRequest({ d_lat: ISMAILIA.lat + 3.1 * KM, d_lng: ISMAILIA.lng }),
       });
       const row = await stored(ride.id);
