@@ -1,31 +1,67 @@
 import type { Kysely } from 'kysely';
 import { haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
-import { findActiveRidesOfCaptain, findRequestedInBox, toRideRecord } from '../db/queries/rides.ts';
+import {
+  findActiveRidesOfCaptain,
+  findRequestedByIds,
+  findRequestedInBox,
+  toRideRecord,
+  type RideRecordRow,
+} from '../db/queries/rides.ts';
 import type { Database } from '../db/schema.ts';
 import { cellRanges, searchBox } from './grid.ts';
 
 /** Candidates ranked by the database's flat-earth distance before the exact ranking here. */
-const CANDIDATES = 4 * NEARBY_LIMIT;
+const CANDIDATES = 2 * NEARBY_LIMIT;
+/** The first search covers this part of the radius, and each further one twice the last. */
+const FIRST_RING = 1 / 4;
 
 /**
  * What a captain at (`lat`, `lng`) sees: their own accepted, unfinished rides first, with their
  * current status (the next step is only offered from this list), then the nearest requested
  * rides within `radiusM`, at most `NEARBY_LIMIT`.
+ *
+ * The requested rides are searched in growing circles: once a circle holds `NEARBY_LIMIT`
+ * rides, no ride outside it can be among the nearest, so a busy city centre is answered from a
+ * small area and a quiet one from a few searches that each find little.
  */
 export async function nearbyRides(
   db: Kysely<Database>,
   query: { captainId: string; lat: number; lng: number; radiusM: number },
 ): Promise<RideRecord[]> {
   const { lat, lng, radiusM } = query;
-  const box = searchBox(lat, lng, radiusM);
-  const [own, candidates] = await Promise.all([
+  const [own, requested] = await Promise.all([
     findActiveRidesOfCaptain(db, query.captainId),
-    findRequestedInBox(db, { lat, lng, box, cellRanges: cellRanges(box), limit: CANDIDATES }),
+    nearestRequested(db, lat, lng, radiusM),
   ]);
-  const requested = candidates
-    .map((row) => ({ row, distanceM: haversineMeters(lat, lng, Number(row.lat), Number(row.lng)) }))
-    .filter((found) => found.distanceM <= radiusM)
-    .sort((a, b) => a.distanceM - b.distanceM || (a.row.id < b.row.id ? -1 : 1))
-    .slice(0, NEARBY_LIMIT);
-  return [...own.map(toRideRecord), ...requested.map((found) => toRideRecord(found.row))];
+  return [...own.map(toRideRecord), ...requested.map(toRideRecord)];
+}
+
+async function nearestRequested(
+  db: Kysely<Database>,
+  lat: number,
+  lng: number,
+  radiusM: number,
+): Promise<RideRecordRow[]> {
+  for (let ring = radiusM * FIRST_RING; ; ring = Math.min(radiusM, ring * 2)) {
+    const box = searchBox(lat, lng, ring);
+    const candidates = await findRequestedInBox(db, {
+      lat,
+      lng,
+      box,
+      cellRanges: cellRanges(box),
+      limit: CANDIDATES,
+    });
+    const within = candidates
+      .map((ride) => ({ id: ride.id, distanceM: haversineMeters(lat, lng, ride.lat, ride.lng) }))
+      .filter((found) => found.distanceM <= ring);
+    if (within.length >= NEARBY_LIMIT || ring >= radiusM) {
+      const nearest = within
+        .sort((a, b) => a.distanceM - b.distanceM || (a.id < b.id ? -1 : 1))
+        .slice(0, NEARBY_LIMIT)
+        .map((found) => found.id);
+      // A ride accepted between the two reads is no longer on offer and drops out.
+      const rows = new Map((await findRequestedByIds(db, nearest)).map((row) => [row.id, row]));
+      return nearest.flatMap((id) => rows.get(id) ?? []);
+    }
+  }
 }

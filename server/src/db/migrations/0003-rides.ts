@@ -40,8 +40,11 @@ export const rides: Migration = {
       .addCheckConstraint('rides_captain_check', sql`(status = 'requested') = (captain_id is null)`)
       .execute();
     // A literal in the predicate, not a parameter: SQLite uses a partial index only for a query
-    // whose own condition names the same constant.
-    await sql`create index rides_requested_cell_idx on rides (cell) where status = 'requested'`.execute(db);
+    // whose own condition names the same constant. The pickup and the id ride along, so that a
+    // search ranks its candidates from the index alone.
+    await sql`create index rides_requested_cell_idx on rides (cell, lat, lng, id) where status = 'requested'`.execute(
+      db,
+    );
     await db.schema.createIndex('rides_captain_idx').on('rides').columns(['captain_id', 'status']).execute();
     await db.schema.createIndex('rides_customer_idx').on('rides').column('customer_id').execute();
   },

@@ -55,16 +55,19 @@ export async function applyRideStep(
 }
 
 /** The captain's rides that are accepted and not completed, oldest first. */
-export async function findActiveRidesOfCaptain(db: Executor, captainId: string): Promise<RideRow[]> {
+export async function findActiveRidesOfCaptain(db: Executor, captainId: string): Promise<RideRecordRow[]> {
   return db
     .selectFrom('rides')
-    .selectAll()
+    .select(RECORD_COLUMNS)
     .where('captain_id', '=', captainId)
     .where('status', 'in', CAPTAIN_ACTIVE_STATUSES)
     .orderBy('accepted_at')
     .orderBy('id')
     .execute();
 }
+
+/** The most cells a query names one by one (a 50 km search in Egypt needs about 450). */
+const MAX_LISTED_CELLS = 2000;
 
 export interface RequestedRidesQuery {
   lat: number;
@@ -75,19 +78,74 @@ export interface RequestedRidesQuery {
   limit: number;
 }
 
+/** A requested ride's place, as the cell index holds it. */
+export interface RideCandidate {
+  id: string;
+  lat: number;
+  lng: number;
+}
+
 /**
- * Requested rides whose pickup lies in the box, found through the cell index. Across ±180°
+ * Requested rides whose pickup lies in the box, found through the cell index alone: it holds
+ * each ride's pickup and id, so no table row is read for the many that do not make the cut.
+ * Across ±180°
  * and around a pole the flat-earth order does not hold, so there every candidate is returned,
  * unordered.
  */
-export async function findRequestedInBox(db: Executor, query: RequestedRidesQuery): Promise<RideRow[]> {
+export async function findRequestedInBox(db: Executor, query: RequestedRidesQuery): Promise<RideCandidate[]> {
+  const rows = await requestedInBoxQuery(db, query).execute();
+  return rows.map((row) => ({ id: row.id, lat: Number(row.lat), lng: Number(row.lng) }));
+}
+
+/** The columns a Ride record is made of. */
+const RECORD_COLUMNS = [
+  'id',
+  'status',
+  'customer_name',
+  'distance_km',
+  'fare',
+  'captain_share',
+  'pickup_address',
+  'dropoff_address',
+  'lat',
+  'lng',
+  'd_lat',
+  'd_lng',
+] as const;
+export type RideRecordRow = Pick<RideRow, (typeof RECORD_COLUMNS)[number]>;
+
+/** The rides of `ids` that are still requested, as records, in no particular order. */
+export async function findRequestedByIds(db: Executor, ids: readonly string[]): Promise<RideRecordRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('rides')
+    .select(RECORD_COLUMNS)
+    .where('id', 'in', ids)
+    .where('status', '=', 'requested')
+    .execute();
+}
+
+/** The statement `findRequestedInBox` runs, for a look at its plan. */
+export function requestedInBoxQuery(db: Executor, query: RequestedRidesQuery) {
   const { box } = query;
   let select = db
     .selectFrom('rides')
-    .selectAll()
+    .select(['id', 'lat', 'lng'])
     // A literal, as in the partial index's own predicate.
     .where('status', '=', sql.lit('requested'))
-    .where((eb) => eb.or(query.cellRanges.map(([from, to]) => eb.between('cell', from, to))))
+    .where((eb) => {
+      // A list of cells is a set of index look-ups on both databases; a list of ranges is
+      // not (SQLite scans the whole index for an OR of ranges), so ranges serve only the
+      // huge boxes around a pole.
+      const cells = query.cellRanges.reduce((sum, [from, to]) => sum + to - from + 1, 0);
+      if (cells <= MAX_LISTED_CELLS) {
+        const list = query.cellRanges.flatMap(([from, to]) =>
+          Array.from({ length: to - from + 1 }, (_, i) => from + i),
+        );
+        return eb('cell', 'in', list);
+      }
+      return eb.or(query.cellRanges.map(([from, to]) => eb.between('cell', from, to)));
+    })
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat);
   const [span, ...more] = box.lng;
@@ -102,11 +160,11 @@ export async function findRequestedInBox(db: Executor, query: RequestedRidesQuer
       )
       .limit(query.limit);
   }
-  return select.execute();
+  return select;
 }
 
 /** The ride as the API sends it. */
-export function toRideRecord(row: RideRow): RideRecord {
+export function toRideRecord(row: RideRecordRow): RideRecord {
   return {
     id: row.id,
     status: row.status,
