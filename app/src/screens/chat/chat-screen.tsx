@@ -9,12 +9,12 @@ import {
   IonRippleEffect,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { phonePortraitOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { CHAT_CUSTOMER_PARAM } from '../../app/routes.ts';
+import { useSnackBar } from '../snack-bar.ts';
 import './chat-screen.css';
 
 export interface ChatMessage {
@@ -37,7 +37,7 @@ export const UNNAMED_CUSTOMER = 'عميل جديد';
 export function ChatScreen({ customerName }: { customerName: string }) {
   const [messages, setMessages] = useState<readonly ChatMessage[]>(SAMPLE_MESSAGES);
   const [messageController, setMessageController] = useState('');
-  const [presentToast] = useIonToast();
+  const showSnackBar = useSnackBar();
 
   const _sendMessage = () => {
     const text = messageController.trim();
@@ -59,7 +59,7 @@ export function ChatScreen({ customerName }: { customerName: string }) {
           <IonButtons slot="end">
             <IonButton
               className="chat-call"
-              onClick={() => void presentToast({ message: CALL_NOTICE, duration: 4000, position: 'bottom' })}
+              onClick={() => showSnackBar(CALL_NOTICE)}
               aria-label="اتصال"
               data-testid="chat-call"
             >

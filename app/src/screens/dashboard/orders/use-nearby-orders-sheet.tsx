@@ -1,9 +1,10 @@
-import { useIonModal, useIonToast, useIonViewDidEnter } from '@ionic/react';
+import { useIonModal, useIonViewDidEnter } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useServiceRegistry } from '../../../app/service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
 import { useOpenPage } from '../../navigation.ts';
+import { useSnackBar } from '../../snack-bar.ts';
 import type { DashboardMapApi } from '../dashboard-map-api.ts';
 import { NearbyOrdersSheet, type SheetOpening } from './nearby-orders-sheet.tsx';
 import { fetchNearbyRides, sendRideStatus } from './ride-requests.ts';
@@ -11,7 +12,6 @@ import { customerNameOf, rideIdOf, routeEnds, type NextStep, type RideRecord } f
 import './orders.css';
 
 export const NO_POSITION_MESSAGE = 'يرجى تحديد موقعك أولاً';
-export const SNACK_BAR_MS = 4000;
 /** The camera's zoom on a previewed ride's pickup. */
 export const PREVIEW_ZOOM = 14;
 
@@ -29,7 +29,7 @@ const SHEET_OPTIONS = {
 export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   const registry = useServiceRegistry();
   const openPage = useOpenPage();
-  const [presentToast] = useIonToast();
+  const toast = useSnackBar();
   const mapRef = useRef(map);
   useEffect(() => {
     mapRef.current = map;
@@ -39,11 +39,6 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   // The opening on screen, and the one put aside while a chat page covers the dashboard.
   const shown = useRef<SheetOpening | null>(null);
   const parked = useRef<SheetOpening | null>(null);
-
-  const toast = useCallback(
-    (message: string) => void presentToast({ message, duration: SNACK_BAR_MS, position: 'bottom' }),
-    [presentToast],
-  );
 
   // Filled in below; the sheet's actions need `dismiss`, which needs the sheet element.
   const actions = useRef({

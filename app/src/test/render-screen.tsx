@@ -1,0 +1,24 @@
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+/** Mounts one screen as the only page of a page stack, over the given services. */
+export function renderScreen(ui: ReactNode, registry: ServiceRegistry = new ServiceRegistry()) {
+  window.history.replaceState(null, '', '/screen');
+  return render(
+    <ServiceRegistryProvider registry={registry}>
+      <IonApp>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/screen" element={ui} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </ServiceRegistryProvider>,
+  );
+}
