@@ -7,6 +7,7 @@ import { AuthService } from '../../../services/auth-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
 import { MapSettingsService } from '../../../services/map-settings-service.ts';
 import { SocketService } from '../../../services/socket-service.ts';
+import { FakeGeolocation } from '../../../services/__tests__/fake-geolocation.ts';
 import { renderScreen } from '../../../test/render-screen.tsx';
 import { ProfileScreen } from '../profile-screen.tsx';
 import { ReviewsSheet } from '../reviews-sheet.tsx';
@@ -28,10 +29,7 @@ async function showProfile(record?: object) {
   const registry = new ServiceRegistry()
     .register(AuthService, auth)
     .register(SocketService, new SocketService({ url: 'http://127.0.0.1:9' }))
-    .register(
-      LocationService,
-      new LocationService({ geolocation: { isLocationServiceEnabled: async () => false } as never }),
-    )
+    .register(LocationService, new LocationService({ geolocation: new FakeGeolocation() }))
     .register(MapSettingsService, new MapSettingsService());
   renderScreen(<ProfileScreen />, registry);
   await screen.findByTestId('profile-letter');
