@@ -7,8 +7,15 @@ import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registr
 
 setupIonicReact({ mode: 'md' });
 
-/** Mounts one screen as the only page of a page stack, over the given services. */
-export function renderScreen(ui: ReactNode, registry: ServiceRegistry = new ServiceRegistry()) {
+/**
+ * Mounts one screen as the first page of a page stack, over the given services; `pages` are
+ * further routes the screen may push.
+ */
+export function renderScreen(
+  ui: ReactNode,
+  registry: ServiceRegistry = new ServiceRegistry(),
+  pages: Record<string, ReactNode> = {},
+) {
   window.history.replaceState(null, '', '/screen');
   return render(
     <ServiceRegistryProvider registry={registry}>
@@ -16,6 +23,9 @@ export function renderScreen(ui: ReactNode, registry: ServiceRegistry = new Serv
         <IonReactRouter>
           <IonRouterOutlet>
             <Route path="/screen" element={ui} />
+            {Object.entries(pages).map(([path, page]) => (
+              <Route key={path} path={path} element={page} />
+            ))}
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

@@ -1,5 +1,7 @@
+import { IonPage } from '@ionic/react';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useLocation } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../../app/service-registry.tsx';
 import { MemoryPreferences } from '../../../../platform/preferences/index.ts';
@@ -19,6 +21,12 @@ vi.mock('../../../../config.ts', () => ({
 }));
 
 const captain = { id: 'c7', name: 'Karim', role: 'captain', phone_number: '01000000007' };
+function without(key: string) {
+  const copy: Record<string, unknown> = { ...ride };
+  delete copy[key];
+  return copy;
+}
+
 const ride = { id: 'r1', customer_name: 'منى', fare: 40, lat: 30.5, lng: 32.2, d_lat: 30.6, d_lng: 32.3 };
 
 let stub: StubServer;
@@ -39,6 +47,10 @@ function serve(nearby: unknown, step: [number, unknown] = [200, {}]) {
   });
 }
 
+function ChatStandIn() {
+  return <p data-testid="chat-page">{new URLSearchParams(useLocation().search).get('customer')}</p>;
+}
+
 async function openSheet({ signedIn = true, positioned = true } = {}) {
   const stored: Record<string, string> = { auth_token: 'tok' };
   if (signedIn) stored.user_data = JSON.stringify(captain);
@@ -56,7 +68,20 @@ async function openSheet({ signedIn = true, positioned = true } = {}) {
       </button>
     );
   }
-  renderScreen(<Opener />, registry);
+  function Dashboard() {
+    return (
+      <IonPage>
+        <Opener />
+      </IonPage>
+    );
+  }
+  renderScreen(<Dashboard />, registry, {
+    '/chat/:copy?': (
+      <IonPage>
+        <ChatStandIn />
+      </IonPage>
+    ),
+  });
   await userEvent.click(await screen.findByTestId('open'));
   return map;
 }
@@ -99,6 +124,20 @@ describe('the nearby-orders sheet', () => {
     await toastText('يرجى تحديد موقعك أولاً');
     expect(screen.queryByTestId('nearby-sheet')).toBeNull();
     expect(stub.requests).toEqual([]);
+  });
+});
+
+describe('the chat button of a card', () => {
+  it('covers the sheet with the chat page, and the same list is back with the captain', async () => {
+    serve([without('customer_name')]);
+    await openSheet();
+    await userEvent.click(await screen.findByTestId('order-chat'));
+    expect((await screen.findByTestId('chat-page')).textContent).toBe('عميل جديد');
+    await sheetGone();
+
+    window.history.back();
+    expect(await screen.findByTestId('order-card')).toBeTruthy();
+    expect(stub.requests.map((request) => request.method)).toEqual(['GET']);
   });
 });
 
