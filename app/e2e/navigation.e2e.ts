@@ -97,6 +97,7 @@ test.describe('the bottom menu and the page stack', () => {
     await page.getByTestId('menu-trips-history').dblclick();
     await expect(page.getByTestId('page-trips-history')).toHaveCount(2);
     await page.goBack();
+    await expect(page).toHaveURL(/\/trips-history$/);
     await expect(page.getByTestId('page-trips-history')).toHaveCount(1);
     await expect(page.getByTestId('page-trips-history')).toBeVisible();
     await page.goBack();

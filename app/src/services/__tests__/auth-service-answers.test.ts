@@ -110,10 +110,11 @@ describe('AuthService session restore', () => {
 });
 
 describe('AuthService.logout and the server', () => {
+  const held: ServerResponse[] = [];
   const stored = { [AUTH_TOKEN_KEY]: 'tok', [USER_DATA_KEY]: JSON.stringify(captain) };
 
   it.each([
-    ['an answer that never comes', () => {}, []],
+    ['an answer held back', (res: ServerResponse) => held.push(res), []],
     [
       'a failed revocation',
       (res: ServerResponse) => sendJson(res, 500, { error: 'internal_error', message: 'boom' }),
@@ -141,6 +142,7 @@ describe('AuthService.logout and the server', () => {
       ]);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(log.mock.calls).toEqual(logged);
+      for (const res of held.splice(0)) sendJson(res, 200, {});
     },
   );
 });
