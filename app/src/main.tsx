@@ -7,6 +7,7 @@ import { ZorvikCaptainApp } from './app/zorvik-captain-app.tsx';
 import { launchScreen } from './platform/launch-screen/index.ts';
 import { AuthService } from './services/auth-service.ts';
 import { LocationService } from './services/location-service.ts';
+import { MapSettingsService } from './services/map-settings-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
 import './theme/index.ts';
@@ -42,8 +43,8 @@ function mount(services: SharedServices): void {
   const registry = new ServiceRegistry()
     .register(AuthService, services.authService)
     .register(SocketService, services.socketService)
-    .register(LocationService, services.locationService);
-  // .registerLazy(MapSettingsService, () => new MapSettingsService());
+    .register(LocationService, services.locationService)
+    .registerLazy(MapSettingsService, () => new MapSettingsService());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const root = createRoot(container);

@@ -35,11 +35,13 @@ export class AuthService extends Observable {
   #token: string | undefined;
   #isLoading = false;
   readonly #preferences: Preferences;
+  readonly #apiBase: string;
 
   constructor(options: AuthServiceOptions = {}) {
     super();
     this.#preferences = options.preferences ?? devicePreferences;
-    this.apiClient = createHttpClient({ baseUrl: options.apiBase ?? defaultApiBase });
+    this.#apiBase = options.apiBase ?? defaultApiBase;
+    this.apiClient = createHttpClient({ baseUrl: this.#apiBase });
     // Nobody waits for the restore; the gate hears of a restored session by notification.
     void this._loadSession();
   }
@@ -113,8 +115,13 @@ export class AuthService extends Observable {
     return this.#endLogin(true);
   }
 
-  /** Ends the session: forgets it, removes it from the store, then tells the listeners. */
+  /**
+   * Ends the session: forgets it, removes it from the store, then tells the listeners. The
+   * server is asked to revoke the token as well, so that a copy of it stops working, but
+   * nothing here waits for that answer or depends on it.
+   */
   async logout(): Promise<void> {
+    if (this.#token !== undefined) void this.#revokeOnServer(this.#token);
     this.#token = undefined;
     this.#user = undefined;
     try {
@@ -122,6 +129,14 @@ export class AuthService extends Observable {
       await this.#preferences.remove(USER_DATA_KEY);
     } finally {
       this.notifyListeners();
+    }
+  }
+
+  async #revokeOnServer(token: string): Promise<void> {
+    try {
+      await createHttpClient({ baseUrl: this.#apiBase, token }).post(apiPaths.logout);
+    } catch (error) {
+      console.log('Logout Error: ' + (await describeHttpFailure(error)));
     }
   }
 

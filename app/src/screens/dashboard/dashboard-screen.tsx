@@ -1,6 +1,8 @@
 import { IonContent } from '@ionic/react';
+import { useState } from 'react';
 import { useService } from '../../app/service-registry.tsx';
 import { AuthService } from '../../services/auth-service.ts';
+import { BottomMenu } from './bottom-menu.tsx';
 
 /**
  * The captain's home page once signed in. For now it shows who is signed in; the map, the
@@ -8,6 +10,7 @@ import { AuthService } from '../../services/auth-service.ts';
  */
 export function DashboardScreen() {
   const auth = useService(AuthService);
+  const [selectedIndex, setSelectedIndex] = useState(0);
   return (
     <IonContent className="dashboard-screen" data-testid="dashboard">
       <div style={{ padding: 24 }}>
@@ -15,6 +18,7 @@ export function DashboardScreen() {
           {auth.user?.name ?? ''}
         </p>
       </div>
+      <BottomMenu selectedIndex={selectedIndex} onSelectedIndexChange={setSelectedIndex} />
     </IonContent>
   );
 }
