@@ -7,8 +7,10 @@ import { ZorvikCaptainApp } from './app/zorvik-captain-app.tsx';
 import { launchScreen } from './platform/launch-screen/index.ts';
 import { AuthService } from './services/auth-service.ts';
 import { LocationService } from './services/location-service.ts';
+import { MapSettingsService } from './services/map-settings-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
+import { openTileStore as openMapStore } from './services/tile-store-backend.ts';
 import './theme/index.ts';
 
 /** The shared services made by start-up; they live for the whole run. */
@@ -23,8 +25,10 @@ function initializeNotifications(): Promise<void> {
   return NotificationService.initialize();
 }
 
-/** Placeholder of step 3 until the tile store lands: opens "mapStore" with its defaults. */
-async function openTileStore(): Promise<void> {}
+/** Step 3: the on-device tile store, "mapStore", created when it is missing. */
+async function openTileStore(): Promise<void> {
+  await openMapStore();
+}
 
 /** Placeholder of step 5 until the background tracking service lands. */
 async function initializeBackgroundService(): Promise<void> {}
@@ -42,8 +46,8 @@ function mount(services: SharedServices): void {
   const registry = new ServiceRegistry()
     .register(AuthService, services.authService)
     .register(SocketService, services.socketService)
-    .register(LocationService, services.locationService);
-  // .registerLazy(MapSettingsService, () => new MapSettingsService());
+    .register(LocationService, services.locationService)
+    .registerLazy(MapSettingsService, () => new MapSettingsService());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const root = createRoot(container);
