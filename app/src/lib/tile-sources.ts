@@ -23,6 +23,19 @@ export const TILE_MAX_LEVEL = 18;
 export const TILE_LAYER_MAX_ZOOM = 22;
 export const TILE_SIZE = 256;
 
+/**
+ * The app's zooms are those of a 256-pixel web map (the world is 256 × 2^z pixels wide); the
+ * map library counts in 512-pixel units, one level lower for the same scale. At the app's zoom
+ * 18 the library is at 17 and draws level-18 tiles at their own size.
+ */
+export function toMapLibreZoom(zoom: number): number {
+  return zoom - 1;
+}
+
+export function fromMapLibreZoom(zoom: number): number {
+  return zoom + 1;
+}
+
 /** Subdomain labels, picked by (x + y) mod 4. */
 const SUBDOMAINS = ['a', 'b', 'c', 'd'] as const;
 

@@ -89,7 +89,7 @@ export function DashboardScreen() {
 
   return (
     <IonContent className="dashboard-screen" data-testid="dashboard" scrollY={false}>
-      <div className="dashboard-stack">
+      <div className="dashboard-stack" slot="fixed">
         <MapView
           ref={mapController}
           initialCenter={initialCenter}

@@ -5,7 +5,14 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { errorText } from '../../../lib/error-text.ts';
 import type { LatLng, Position } from '../../../lib/geo.ts';
-import { styleSettings, TILE_LAYER_MAX_ZOOM, TILE_MAX_LEVEL, TILE_SIZE } from '../../../lib/tile-sources.ts';
+import {
+  fromMapLibreZoom,
+  styleSettings,
+  TILE_LAYER_MAX_ZOOM,
+  TILE_MAX_LEVEL,
+  TILE_SIZE,
+  toMapLibreZoom,
+} from '../../../lib/tile-sources.ts';
 import { CaptainMarker, PinMarker } from './markers.tsx';
 import { registerTileProtocol, tileTemplate } from './tile-protocol.ts';
 
@@ -82,7 +89,7 @@ export function MapView({
           },
           layers: [
             { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
-            { id: 'tiles', type: 'raster', source: 'tiles', maxzoom: TILE_LAYER_MAX_ZOOM },
+            { id: 'tiles', type: 'raster', source: 'tiles', maxzoom: toMapLibreZoom(TILE_LAYER_MAX_ZOOM) },
             {
               id: 'route-border',
               type: 'line',
@@ -100,9 +107,9 @@ export function MapView({
           ],
         },
         center: [firstCenter.current.longitude, firstCenter.current.latitude],
-        zoom: INITIAL_ZOOM,
+        zoom: toMapLibreZoom(INITIAL_ZOOM),
         bearing: 0,
-        maxZoom: settings.maxZoom,
+        maxZoom: toMapLibreZoom(settings.maxZoom),
         // The map is flat: rotation is a gesture, tilting is not.
         pitchWithRotate: false,
         touchPitch: false,
@@ -121,8 +128,8 @@ export function MapView({
       const center = created.getCenter();
       container.dataset.centerLat = center.lat.toFixed(6);
       container.dataset.centerLng = center.lng.toFixed(6);
-      container.dataset.zoom = created.getZoom().toFixed(3);
-      container.dataset.maxZoom = String(created.getMaxZoom());
+      container.dataset.zoom = fromMapLibreZoom(created.getZoom()).toFixed(3);
+      container.dataset.maxZoom = String(fromMapLibreZoom(created.getMaxZoom()));
     };
     describeCamera();
     created.on('moveend', describeCamera);
@@ -143,7 +150,7 @@ export function MapView({
     ref,
     () => ({
       jumpTo(center, zoom) {
-        map?.jumpTo({ center: [center.longitude, center.latitude], zoom });
+        map?.jumpTo({ center: [center.longitude, center.latitude], zoom: toMapLibreZoom(zoom) });
       },
     }),
     [map],
@@ -153,13 +160,13 @@ export function MapView({
   useEffect(() => {
     if (!map) return;
     const settings = styleSettings(theme);
-    map.setMaxZoom(settings.maxZoom);
+    map.setMaxZoom(toMapLibreZoom(settings.maxZoom));
     const source = map.getSource<maplibregl.RasterTileSource>('tiles');
     const template = tileTemplate(settings.style);
     if (source && source.tiles?.[0] !== template) source.setTiles([template]);
     const container = map.getContainer();
     container.dataset.theme = settings.style;
-    container.dataset.maxZoom = String(map.getMaxZoom());
+    container.dataset.maxZoom = String(fromMapLibreZoom(map.getMaxZoom()));
   }, [map, theme]);
 
   useEffect(() => {
