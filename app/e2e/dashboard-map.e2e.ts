@@ -13,11 +13,13 @@ import {
 
 /** Every test gets its own tile server and route stand-in, wired in for the app's real hosts. */
 const test = base.extend<{ tileServer: LoopbackServer; routeServer: LoopbackServer }>({
+  // eslint-disable-next-line no-empty-pattern
   tileServer: async ({}, use) => {
     const server = await startTileServer();
     await use(server);
     await server.stop();
   },
+  // eslint-disable-next-line no-empty-pattern
   routeServer: async ({}, use) => {
     const server = await startRouteServer();
     await use(server);
