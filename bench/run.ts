@@ -3,11 +3,13 @@
  * `npm run bench -- login` runs only the named ones.
  */
 import { benchLoginLoad } from './login-load.ts';
+import { benchMap } from './map.ts';
 import { benchSocketIngest } from './socket-ingest.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   login: benchLoginLoad,
   ingest: benchSocketIngest,
+  map: benchMap,
 };
 
 const wanted = process.argv.slice(2);

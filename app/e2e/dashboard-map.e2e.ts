@@ -7,6 +7,7 @@ import {
   routeMapHosts,
   startRouteServer,
   startTileServer,
+  storedTileCount,
   TILE_COLOURS,
   type LoopbackServer,
 } from './map-servers.ts';
@@ -154,9 +155,7 @@ test.describe('the dashboard map without a position', () => {
     const point = await openMapPoint(page);
     expect(near(await pixelAt(page, point.x, point.y), TILE_COLOURS['tile.openstreetmap.org'])).toBe(true);
     // Let the background writes land before the network goes.
-    await expect
-      .poll(() => page.evaluate(async () => (await (await caches.open('mapStore')).keys()).length))
-      .toBeGreaterThan(0);
+    await expect.poll(() => storedTileCount(page)).toBeGreaterThan(0);
 
     await tileServer.stop();
     const served = tileServer.requests.length;

@@ -219,3 +219,32 @@ export function userIdOf(dataDir: string, phone: string): string {
     db.close();
   }
 }
+
+/** Runs `work` on the app's tile store ("mapStore" in IndexedDB) inside the page. */
+const withTileStore = `
+  (work) => new Promise((resolve, reject) => {
+    const opening = indexedDB.open('mapStore');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const request = work(db.transaction('tiles', 'readwrite').objectStore('tiles'));
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => { resolve(request.result); db.close(); };
+    };
+  })
+`;
+
+/** How many tiles the app's store holds. */
+export function storedTileCount(page: Page): Promise<number> {
+  return page.evaluate(`(${withTileStore})((tiles) => tiles.count())`) as Promise<number>;
+}
+
+/** Empties the app's store, so that the next load fetches every tile. */
+export async function clearTileStore(page: Page): Promise<void> {
+  await page.evaluate(`(${withTileStore})((tiles) => tiles.clear())`);
+}
+
+/** The URLs of the tiles the app's store holds. */
+export function storedTileUrls(page: Page): Promise<string[]> {
+  return page.evaluate(`(${withTileStore})((tiles) => tiles.getAllKeys())`) as Promise<string[]>;
+}

@@ -15,7 +15,7 @@ export interface TileStoreOptions {
   sendUserAgent?: boolean;
 }
 
-/** The tile store's policy over Cache Storage and the network. */
+/** The tile store's policy over IndexedDB ("mapStore") and the network. */
 export class TileStore {
   readonly #io: TileStoreIo;
 
