@@ -21,3 +21,31 @@ export const joinUrl: string = dispatchRoot + JOIN_PATH;
 
 /** The ride alert's chime. */
 export const chimeUrl: string = env.VITE_CHIME_URL || dispatchRoot + '/sounds/ride-chime.mp3';
+
+/** Where the map's tiles and routes come from. */
+export interface MapConfig {
+  /** Host of the standard street map's tile servers. */
+  lightTileHost: string;
+  /** Host of the dark basemap's servers; asked through the subdomains "a" to "d". */
+  darkTileHost: string;
+  /** Host of the satellite imagery's server. */
+  satelliteTileHost: string;
+  /** Scheme and host of the OSRM route service. */
+  osrmBase: string;
+}
+
+let mapConfigValue: MapConfig | undefined;
+
+/** The map's settings, read from the build's environment when first asked for. */
+export function mapConfig(): MapConfig {
+  if (!mapConfigValue) {
+    const mapEnv = import.meta.env as Record<string, string | undefined>;
+    mapConfigValue = {
+      lightTileHost: mapEnv.VITE_TILE_HOST_LIGHT || 'tile.openstreetmap.org',
+      darkTileHost: mapEnv.VITE_TILE_HOST_DARK || 'basemaps.cartocdn.com',
+      satelliteTileHost: mapEnv.VITE_TILE_HOST_SATELLITE || 'server.arcgisonline.com',
+      osrmBase: (mapEnv.VITE_OSRM_BASE || 'https://router.project-osrm.org').replace(/\/+$/, ''),
+    };
+  }
+  return mapConfigValue;
+}

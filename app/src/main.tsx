@@ -10,6 +10,7 @@ import { LocationService } from './services/location-service.ts';
 import { MapSettingsService } from './services/map-settings-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
+import { openTileStore as openMapStore } from './services/tile-store-backend.ts';
 import './theme/index.ts';
 
 /** The shared services made by start-up; they live for the whole run. */
@@ -24,8 +25,10 @@ function initializeNotifications(): Promise<void> {
   return NotificationService.initialize();
 }
 
-/** Placeholder of step 3 until the tile store lands: opens "mapStore" with its defaults. */
-async function openTileStore(): Promise<void> {}
+/** Step 3: the on-device tile store, "mapStore", created when it is missing. */
+async function openTileStore(): Promise<void> {
+  await openMapStore();
+}
 
 /** Placeholder of step 5 until the background tracking service lands. */
 async function initializeBackgroundService(): Promise<void> {}
