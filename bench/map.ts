@@ -112,36 +112,35 @@ async function benchInBrowser(): Promise<void> {
     // One stored tile read as the store reads it (one IndexedDB get of bytes and age, on the
     // app's own open database), against the same bytes fetched from the loopback tile server,
     // bypassing the HTTP cache.
-    const reads = await page.evaluate(
-      async ({ count, tileServer, key }) => {
-        const db: IDBDatabase = await new Promise((resolve, reject) => {
-          const opening = indexedDB.open('mapStore');
-          opening.onsuccess = () => resolve(opening.result);
-          opening.onerror = () => reject(opening.error);
-        });
-        const get = () =>
-          new Promise<unknown>((resolve, reject) => {
-            const request = db.transaction('tiles').objectStore('tiles').get(key);
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-        const direct = `${tileServer}/tile.openstreetmap.org${new URL(key).pathname}`;
-        const store: number[] = [];
-        const network: number[] = [];
-        for (let i = 0; i < count; i++) {
-          let t = performance.now();
-          await get();
-          store.push(performance.now() - t);
-          t = performance.now();
-          const response = await fetch(direct, { cache: 'no-store' });
-          await response.arrayBuffer();
-          network.push(performance.now() - t);
-        }
-        db.close();
-        return { store, network };
-      },
-      { count: TILE_READS, tileServer: tiles.url, key: key! },
-    );
+    // Source text: the TypeScript loader decorates compiled functions with helpers that do not
+    // exist inside the page.
+    const reads = (await page.evaluate(`(async () => {
+      const key = ${JSON.stringify(key)};
+      const db = await new Promise((resolve, reject) => {
+        const opening = indexedDB.open('mapStore');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const get = () => new Promise((resolve, reject) => {
+        const request = db.transaction('tiles').objectStore('tiles').get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const direct = ${JSON.stringify(tiles.url + '/tile.openstreetmap.org')} + new URL(key).pathname;
+      const store = [];
+      const network = [];
+      for (let i = 0; i < ${TILE_READS}; i++) {
+        let t = performance.now();
+        await get();
+        store.push(performance.now() - t);
+        t = performance.now();
+        const response = await fetch(direct, { cache: 'no-store' });
+        await response.arrayBuffer();
+        network.push(performance.now() - t);
+      }
+      db.close();
+      return { store, network };
+    })()`)) as { store: number[]; network: number[] };
     printTable(`One 256 × 256 tile, ${TILE_READS} reads each, in Chromium (ms)`, [
       ['source', 'median', 'p95', 'p99'],
       ['mapStore (IndexedDB)', ...[50, 95, 99].map((p) => percentile(reads.store, p).toFixed(2))],

@@ -98,8 +98,19 @@ test.describe('the dashboard map without a position', () => {
     await expect(page.getByTestId('dropped-pin')).toHaveCount(0);
     expect(await camera(page)).toEqual(start);
 
-    await page.getByTestId('orders-button').click();
+    const orders = page.getByTestId('orders-button');
+    await orders.click();
     await expect(page.locator('ion-toast')).toHaveText(/يرجى تحديد موقعك أولاً/);
+
+    // Dragged far past the top left corner, the button stops at the margins kept there.
+    const box = (await orders.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step++)
+      await page.mouse.move(box.x + 20 - step * 200, box.y + 20 - step * 400);
+    await page.mouse.up();
+    await expect(orders).toHaveCSS('right', `${412 - 60}px`);
+    await expect(orders).toHaveCSS('bottom', `${915 - 100}px`);
   });
 
   test('the style button cycles dark, satellite, light, and each style asks for its own tiles', async ({
@@ -199,6 +210,15 @@ test.describe('the dashboard map with a position', () => {
     expect(routeServer.requests).toEqual([
       `/route/v1/driving/31.0,30.0;${pinLng},${pinLat}?overview=full&geometries=polyline`,
     ]);
+
+    // The locate button brings the camera back onto the captain, one level closer.
+    await page.mouse.move(200, 600);
+    await page.mouse.down();
+    await page.mouse.move(300, 700, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await camera(page)).lat).not.toBeCloseTo(30, 4);
+    await page.getByTestId('locate-button').click();
+    await expect.poll(() => camera(page)).toEqual({ lat: 30, lng: 31, zoom: 16 });
   });
 
   test('with the route server down a long press leaves the pin without a line', async ({

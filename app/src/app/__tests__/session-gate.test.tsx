@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { renderApp } from '../../test/render-app.tsx';
+import { loadDashboardScreen } from '../pages.ts';
 import { sendJson, startStubServer, type StubServer } from '../../test/stub-server.ts';
 
 const captain = { id: 'c1', name: 'Hassan Ali', role: 'captain', phone_number: '01000000001' };
@@ -25,7 +26,10 @@ class SlowPreferences extends MemoryPreferences {
 let stub: StubServer;
 beforeAll(async () => {
   stub = await startStubServer();
-});
+  // The dashboard's chunk carries the map library, slow to transform on a busy machine; load
+  // it once here so that no test's wait for a page includes it.
+  await loadDashboardScreen();
+}, 60_000);
 afterAll(() => stub.close());
 
 async function restored(stored: Record<string, string>) {

@@ -4,6 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { errorText } from '../../../lib/error-text.ts';
+import { TileUnavailableError } from '../../../lib/tile-store-policy.ts';
 import type { LatLng, Position } from '../../../lib/geo.ts';
 import {
   fromMapLibreZoom,
@@ -133,6 +134,11 @@ export function MapView({
     };
     describeCamera();
     created.on('moveend', describeCamera);
+    created.on('error', ({ error }) => {
+      // A tile that cannot be had stays empty and the background shows; that is no news.
+      if (error instanceof TileUnavailableError) return;
+      console.log('Map Error: ' + errorText(error));
+    });
     created.once('idle', () => {
       performance.mark(MAP_FIRST_IDLE_MARK);
       container.dataset.idle = 'true';
