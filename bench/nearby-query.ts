@@ -72,6 +72,16 @@ function seeded(seed: number): () => number {
   };
 }
 
+/**
+ * UUID-shaped ids that grow with the insertion order, as time-ordered ids do: the primary-key
+ * index is then appended to rather than written all over, which keeps loading fast. The
+ * nearby search never reads this index.
+ */
+function orderedId(i: number): string {
+  const hex = i.toString(16).padStart(12, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4000-8000-${randomUUID().slice(-12)}`;
+}
+
 interface GeneratedRide {
   id: string;
   lat: number;
@@ -97,7 +107,7 @@ function* egyptRides(count: number): Generator<GeneratedRide> {
       lng = EGYPT_BOX.minLng + random() * (EGYPT_BOX.maxLng - EGYPT_BOX.minLng);
     }
     yield {
-      id: randomUUID(),
+      id: orderedId(i),
       lat,
       lng,
       d_lat: lat + (random() - 0.5) * 0.1,
@@ -148,18 +158,23 @@ function rowValues(ride: GeneratedRide, customerId: string, at: string): unknown
 }
 
 /**
- * Inserts the rides in one transaction through one prepared statement; the index (as the
- * migration made it) is built after, which is faster than keeping it up to date row by row.
+ * Inserts the rides in one transaction through one prepared statement; the table's indexes (as
+ * the migrations made them) are built after, which is faster than keeping them up to date row
+ * by row.
  */
 function loadSqlite(file: string, customerId: string, onRide: (ride: GeneratedRide) => void): void {
   const db = new SQLite(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = OFF');
-    const { sql: createIndex } = db.prepare('select sql from sqlite_master where name = ?').get(INDEX) as {
-      sql: string;
-    };
-    db.exec(`drop index ${INDEX}`);
+    db.pragma('cache_size = -262144');
+    // Every index of the table but its key, as the migrations made them.
+    const indexes = db
+      .prepare(
+        "select name, sql from sqlite_master where type = 'index' and tbl_name = 'rides' and sql is not null",
+      )
+      .all() as Array<{ name: string; sql: string }>;
+    for (const index of indexes) db.exec(`drop index ${index.name}`);
     const insert = db.prepare(
       `insert into rides (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`,
     );
@@ -170,7 +185,8 @@ function loadSqlite(file: string, customerId: string, onRide: (ride: GeneratedRi
         insert.run(...rowValues(ride, customerId, at));
       }
     })();
-    db.exec(createIndex);
+    for (const index of indexes) db.exec(index.sql);
+    db.pragma('analysis_limit = 1000');
     db.exec('analyze');
   } finally {
     db.close();
@@ -182,12 +198,10 @@ async function loadPostgres(url: string, customerId: string, onRide: (ride: Gene
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const found = await client.query<{ indexdef: string }>(
-      'select indexdef from pg_indexes where indexname = $1',
-      [INDEX],
+    const found = await client.query<{ indexname: string; indexdef: string }>(
+      "select indexname, indexdef from pg_indexes where tablename = 'rides' and indexname <> 'rides_pkey'",
     );
-    const createIndex = found.rows[0]!.indexdef;
-    await client.query(`drop index ${INDEX}`);
+    for (const index of found.rows) await client.query(`drop index ${index.indexname}`);
     const types = [
       'text',
       'text',
@@ -218,7 +232,7 @@ async function loadPostgres(url: string, customerId: string, onRide: (ride: Gene
     }
     await flush();
     await client.query('commit');
-    await client.query(createIndex);
+    for (const index of found.rows) await client.query(index.indexdef);
     await client.query('vacuum analyze rides');
   } finally {
     await client.end();
@@ -268,8 +282,9 @@ async function measure(
     const { lat, lng } = queryPoint(random);
     const t0 = performance.now();
     const response = await get(port, `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`, token);
-    const rides = JSON.parse(response.body) as RideRecord[];
+    // Until the whole answer has arrived: what the server and the link cost, not this client.
     latencies.push(performance.now() - t0);
+    const rides = JSON.parse(response.body) as RideRecord[];
     if (response.status !== 200) throw new Error(`nearby answered ${response.status}`);
     answered = rides.length;
   }
@@ -307,11 +322,11 @@ async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dia
     ...compiled,
     sql: explain + compiled.sql,
   });
+  // The step that reads the table or its index, without the planner's cost estimates.
   return rows.rows
     .map((row) => String(row.detail ?? row['QUERY PLAN'] ?? ''))
-    .filter((line) => /rides|Scan|SCAN|SEARCH|Index|Sort/.test(line))
-    .map((line) => line.trim())
-    .slice(0, 3)
+    .filter((line) => /scan|search/i.test(line))
+    .map((line) => line.replace(/^[\s>-]+/, '').replace(/\s*\(cost=.*$/, ''))
     .join(' | ');
 }
 

@@ -63,7 +63,12 @@ export const nearbyQuerySchema = z.object({
   lng: decimalText.pipe(longitude),
   radius: decimalText.pipe(z.number().positive().max(NEARBY_RADIUS_MAX_M)).default(NEARBY_RADIUS_DEFAULT_M),
 });
-export type NearbyQuery = z.input<typeof nearbyQuerySchema>;
+/** The query as it goes on the wire: numbers, or their text. */
+export interface NearbyQuery {
+  lat: number | string;
+  lng: number | string;
+  radius?: number | string;
+}
 
 /** Longest address or customer name the server stores (characters). */
 export const RIDE_TEXT_MAX = 200;

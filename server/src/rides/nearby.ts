@@ -12,8 +12,8 @@ import { cellRanges, searchBox } from './grid.ts';
 
 /** Candidates ranked by the database's flat-earth distance before the exact ranking here. */
 const CANDIDATES = 2 * NEARBY_LIMIT;
-/** The first search covers this part of the radius, and each further one twice the last. */
-const FIRST_RING = 1 / 4;
+/** The first search circle (metres), unless the radius is smaller. */
+const FIRST_RING_M = 500;
 
 /**
  * What a captain at (`lat`, `lng`) sees: their own accepted, unfinished rides first, with their
@@ -22,7 +22,8 @@ const FIRST_RING = 1 / 4;
  *
  * The requested rides are searched in growing circles: once a circle holds `NEARBY_LIMIT`
  * rides, no ride outside it can be among the nearest, so a busy city centre is answered from a
- * small area and a quiet one from a few searches that each find little.
+ * small area and a quiet one from a few searches that each find little. Each next circle is
+ * sized from how many rides the last one held, as if they were spread evenly.
  */
 export async function nearbyRides(
   db: Kysely<Database>,
@@ -42,7 +43,8 @@ async function nearestRequested(
   lng: number,
   radiusM: number,
 ): Promise<RideRecordRow[]> {
-  for (let ring = radiusM * FIRST_RING; ; ring = Math.min(radiusM, ring * 2)) {
+  let ring = Math.min(radiusM, FIRST_RING_M);
+  for (;;) {
     const box = searchBox(lat, lng, ring);
     const candidates = await findRequestedInBox(db, {
       lat,
@@ -63,5 +65,8 @@ async function nearestRequested(
       const rows = new Map((await findRequestedByIds(db, nearest)).map((row) => [row.id, row]));
       return nearest.flatMap((id) => rows.get(id) ?? []);
     }
+    // The area that should hold a few more than the limit, at least twice the last.
+    const grow = within.length === 0 ? 4 : Math.sqrt((1.5 * NEARBY_LIMIT) / within.length);
+    ring = Math.min(radiusM, ring * Math.min(8, Math.max(2, grow)));
   }
 }

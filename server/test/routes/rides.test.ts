@@ -97,6 +97,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
       ['a fare of its own', { ...rideRequest(), fare: 1 }, 400],
       ['a status of its own', { ...rideRequest(), status: 'completed' }, 400],
       ['text instead of JSON', 'lat=30', 415],
+      ['a body past the size limit', { ...rideRequest(), pickup_address: 'ش'.repeat(20_000) }, 413],
     ])('answers %s with its 4xx and stores nothing', async (_name, body, status) => {
       const before = await countRides();
       const response = await fetch(`${server.apiBase}/rides`, {
