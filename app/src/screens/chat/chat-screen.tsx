@@ -14,7 +14,7 @@ import { phonePortraitOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { CHAT_CUSTOMER_PARAM } from '../../app/routes.ts';
-import { useSnackBar } from '../snack-bar.ts';
+import { showSnackBar } from '../snack-bar.ts';
 import './chat-screen.css';
 
 export interface ChatMessage {
@@ -37,7 +37,6 @@ export const UNNAMED_CUSTOMER = 'عميل جديد';
 export function ChatScreen({ customerName }: { customerName: string }) {
   const [messages, setMessages] = useState<readonly ChatMessage[]>(SAMPLE_MESSAGES);
   const [messageController, setMessageController] = useState('');
-  const showSnackBar = useSnackBar();
 
   const _sendMessage = () => {
     const text = messageController.trim();
@@ -59,7 +58,7 @@ export function ChatScreen({ customerName }: { customerName: string }) {
           <IonButtons slot="end">
             <IonButton
               className="chat-call"
-              onClick={() => showSnackBar(CALL_NOTICE)}
+              onClick={() => void showSnackBar(CALL_NOTICE)}
               aria-label="اتصال"
               data-testid="chat-call"
             >

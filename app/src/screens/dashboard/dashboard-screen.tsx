@@ -18,14 +18,12 @@ import { DutyHeader } from './duty-header.tsx';
 import { MapActionButton } from './map-action-button.tsx';
 import { MapView, type MapViewHandle } from './map/map-view.tsx';
 import { OrdersButton } from './orders-button.tsx';
-import { showSnackBar } from './snack-bar.ts';
-import { useNearbyOrdersSheet } from './orders/use-nearby-orders-sheet.tsx';
+import { NO_POSITION_MESSAGE, useNearbyOrdersSheet } from './orders/use-nearby-orders-sheet.tsx';
 import { StatRow } from './stat-cards.tsx';
+import { showSnackBar } from '../snack-bar.ts';
 
 /** Where the map opens while the captain's position is not known: Ismailia. */
 export const defaultCenter: LatLng = { latitude: 30.5965, longitude: 32.2715 };
-export const NO_POSITION_MESSAGE = 'يرجى تحديد موقعك أولاً';
-const NO_POSITION_MESSAGE_MS = 4000;
 /** Zoom of the locate button's camera move. */
 const LOCATE_ZOOM = 16;
 
@@ -81,7 +79,7 @@ export function DashboardScreen() {
 
   const _showNearbyActiveOrders = () => {
     if (!registry.get(LocationService).currentPosition) {
-      void showSnackBar(NO_POSITION_MESSAGE, NO_POSITION_MESSAGE_MS);
+      void showSnackBar(NO_POSITION_MESSAGE);
       return;
     }
     openNearbyOrders();

@@ -27,6 +27,7 @@ import { goOffDuty } from '../../services/duty.ts';
 import { LocationService } from '../../services/location-service.ts';
 import { MapSettingsService } from '../../services/map-settings-service.ts';
 import { SocketService } from '../../services/socket-service.ts';
+import { showSnackBar } from '../snack-bar.ts';
 import { ReviewsSheet } from './reviews-sheet.tsx';
 import './profile-screen.css';
 
@@ -143,7 +144,7 @@ export function ProfileScreen() {
             subtitle="للاستخدام بدون إنترنت (أوفلاين)"
             icon={cloudDownloadOutline}
             tone="blue"
-            onTap={() => registry.get(MapSettingsService).downloadIsmailiaRegion()}
+            onTap={() => void registry.get(MapSettingsService).downloadIsmailiaRegion(showSnackBar)}
             testId="profile-offline-map"
           />
           <OptionCard

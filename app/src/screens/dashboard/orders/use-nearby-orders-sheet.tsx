@@ -4,7 +4,7 @@ import { useServiceRegistry } from '../../../app/service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
 import { useOpenPage } from '../../navigation.ts';
-import { useSnackBar } from '../../snack-bar.ts';
+import { showSnackBar } from '../../snack-bar.ts';
 import type { DashboardMapApi } from '../dashboard-map-api.ts';
 import { NearbyOrdersSheet, type SheetOpening } from './nearby-orders-sheet.tsx';
 import { fetchNearbyRides, sendRideStatus } from './ride-requests.ts';
@@ -29,7 +29,6 @@ const SHEET_OPTIONS = {
 export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   const registry = useServiceRegistry();
   const openPage = useOpenPage();
-  const toast = useSnackBar();
   const mapRef = useRef(map);
   useEffect(() => {
     mapRef.current = map;
@@ -87,12 +86,12 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
         const opened = shown.current;
         const error = await sendRideStatus(registry.get(AuthService), rideIdOf(ride), status);
         if (error !== null) {
-          toast('خطأ: ' + error);
+          void showSnackBar('خطأ: ' + error);
           return;
         }
         // The captain may have closed it, or covered it with a chat page, meanwhile.
         if (opened !== null && shown.current === opened) close();
-        toast('تم المتابعة: ' + status);
+        void showSnackBar('تم المتابعة: ' + status);
       },
       onPreview(ride) {
         close();
@@ -109,7 +108,7 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
         openPage.chat(customerNameOf(ride));
       },
     };
-  }, [registry, toast, close, openPage]);
+  }, [registry, close, openPage]);
 
   useIonViewDidEnter(() => {
     const back = parked.current;
@@ -120,10 +119,10 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   return useCallback(() => {
     const position = registry.get(LocationService).currentPosition;
     if (!position) {
-      toast(NO_POSITION_MESSAGE);
+      void showSnackBar(NO_POSITION_MESSAGE);
       return;
     }
     parked.current = null;
     present({ result: fetchNearbyRides(registry.get(AuthService), position) });
-  }, [registry, toast, present]);
+  }, [registry, present]);
 }
