@@ -1,5 +1,5 @@
 import { apiPaths, type LoginRequest } from '@zorvik/contract';
-import { apiBase as defaultApiBase } from '../config.ts';
+import { apiBase } from '../config.ts';
 import { errorText } from '../lib/error-text.ts';
 import { createHttpClient, describeHttpFailure, type HttpClient } from '../lib/http.ts';
 import { Observable } from '../lib/observable.ts';
@@ -39,7 +39,7 @@ export class AuthService extends Observable {
   constructor(options: AuthServiceOptions = {}) {
     super();
     this.#preferences = options.preferences ?? devicePreferences;
-    this.apiClient = createHttpClient({ baseUrl: options.apiBase ?? defaultApiBase });
+    this.apiClient = createHttpClient({ baseUrl: options.apiBase ?? apiBase() });
     // Nobody waits for the restore; the gate hears of a restored session by notification.
     void this._loadSession();
   }

@@ -59,7 +59,8 @@ export function LoginScreen() {
   };
 
   const _launchJoinUrl = async () => {
-    if (!(await urlLauncher.openExternal(joinUrl))) console.log('Could not launch ' + joinUrl);
+    const url = joinUrl();
+    if (!(await urlLauncher.openExternal(url))) console.log('Could not launch ' + url);
   };
 
   return (

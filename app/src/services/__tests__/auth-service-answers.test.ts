@@ -5,9 +5,6 @@ import { sendJson, startStubServer, type StubServer } from '../../test/stub-serv
 import { AUTH_TOKEN_KEY, AuthService, USER_DATA_KEY } from '../auth-service.ts';
 import { LoggingPreferences, settle } from './session-log.ts';
 
-// Every service here is given its API base; the app's own setting needs a page origin.
-vi.mock('../../config.ts', () => ({ apiBase: 'http://127.0.0.1:9/api' }));
-
 // Answers and stored states the real server never produces.
 const captain = { id: 'c1', name: 'Hassan', role: 'captain', phone_number: '01000000001' };
 

@@ -150,8 +150,8 @@ describe('LoginScreen', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { user } = await setup();
     await user.click(screen.getByTestId('login-join'));
-    expect(open).toHaveBeenCalledWith(joinUrl);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch ' + joinUrl));
+    expect(open).toHaveBeenCalledWith(joinUrl());
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch ' + joinUrl()));
     await user.click(screen.getByTestId('login-support'));
     expect(screen.queryByTestId('login-error')).toBeNull();
     expect(stub.requests).toEqual([]);
