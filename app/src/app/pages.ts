@@ -9,3 +9,8 @@ export const loadDashboardScreen = () => import('../screens/dashboard/dashboard-
 export const LazyDashboardScreen = lazy(async () => ({
   default: (await loadDashboardScreen()).DashboardScreen,
 }));
+
+/** The router and its page stack, which the first login form does without. */
+export const loadPageStack = () => import('./page-stack.tsx');
+
+export const LazyPageStack = lazy(async () => ({ default: (await loadPageStack()).PageStack }));

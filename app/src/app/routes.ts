@@ -9,3 +9,6 @@ export const routes = {
   home: '/home',
   dashboard: '/dashboard',
 } as const;
+
+/** Where the session gate is what the captain sees. */
+export const gatePaths: readonly string[] = [routes.root, routes.home, routes.dashboard];

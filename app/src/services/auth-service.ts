@@ -1,7 +1,7 @@
 import { apiPaths, type LoginRequest } from '@zorvik/contract';
 import { apiBase } from '../config.ts';
 import { errorText } from '../lib/error-text.ts';
-import { createHttpClient, describeHttpFailure, type HttpClient } from '../lib/http.ts';
+import type { HttpClient } from '../lib/http.ts';
 import { Observable } from '../lib/observable.ts';
 import { User } from '../models/user.ts';
 import { preferences as devicePreferences, type Preferences } from '../platform/preferences/index.ts';
@@ -29,8 +29,12 @@ export interface AuthServiceOptions {
  * so it survives a restart, restores it on construction and signs out.
  */
 export class AuthService extends Observable {
-  /** Made once with the API base and the connect time-out; used only by `login`. */
-  readonly apiClient: HttpClient;
+  /**
+   * Made once, on the first sign-in, with the API base and the connect time-out; used only by
+   * `login`. The HTTP library loads with it: the login form is drawn before anyone needs it.
+   */
+  #apiClient: Promise<SignInClient> | undefined;
+  readonly #apiBase: string | undefined;
   #user: User | undefined;
   #token: string | undefined;
   #isLoading = false;
@@ -39,7 +43,7 @@ export class AuthService extends Observable {
   constructor(options: AuthServiceOptions = {}) {
     super();
     this.#preferences = options.preferences ?? devicePreferences;
-    this.apiClient = createHttpClient({ baseUrl: options.apiBase ?? apiBase() });
+    this.#apiBase = options.apiBase;
     // Nobody waits for the restore; the gate hears of a restored session by notification.
     void this._loadSession();
   }
@@ -69,11 +73,14 @@ export class AuthService extends Observable {
     this.notifyListeners();
 
     let response: Response;
+    let client: SignInClient | undefined;
     try {
+      client = await this.#signInClient();
       const body: LoginRequest = { phone_number: phoneNumber, password };
-      response = await this.apiClient.post(apiPaths.login, { json: body });
+      response = await client.http.post(apiPaths.login, { json: body });
     } catch (error) {
-      console.log('Login Error: ' + (await describeHttpFailure(error)));
+      const text = client ? await client.describeFailure(error) : errorText(error);
+      console.log('Login Error: ' + text);
       return this.#endLogin(false);
     }
     // Any other success status is not a sign-in the app understands.
@@ -149,11 +156,31 @@ export class AuthService extends Observable {
     this.notifyListeners();
   }
 
+  #signInClient(): Promise<SignInClient> {
+    this.#apiClient ??= import('../lib/http.ts').then(
+      ({ createHttpClient, describeHttpFailure }) => ({
+        http: createHttpClient({ baseUrl: this.#apiBase ?? apiBase() }),
+        describeFailure: describeHttpFailure,
+      }),
+      (error: unknown) => {
+        // A fetch that failed (a deploy replaced the files, the network dropped) is tried again.
+        this.#apiClient = undefined;
+        throw error;
+      },
+    );
+    return this.#apiClient;
+  }
+
   #endLogin<T extends boolean | string>(result: T): T {
     this.#isLoading = false;
     this.notifyListeners();
     return result;
   }
+}
+
+interface SignInClient {
+  http: HttpClient;
+  describeFailure(error: unknown): Promise<string>;
 }
 
 function roleOf(body: unknown): unknown {

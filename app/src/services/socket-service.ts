@@ -1,4 +1,5 @@
 import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from '@zorvik/contract';
+import type * as SocketClient from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { dispatchRoot } from '../config.ts';
 import { errorText } from '../lib/error-text.ts';
@@ -22,7 +23,7 @@ export interface SocketServiceOptions {
   notifications?: RideAlerts;
 }
 
-type SocketClientLibrary = typeof import('socket.io-client');
+type SocketClientLibrary = typeof SocketClient;
 let socketClientLibrary: Promise<SocketClientLibrary> | undefined;
 
 /**

@@ -50,8 +50,10 @@ export function LoginScreen() {
     void loadDashboardScreen();
     const result = await auth.login(phoneNumber, password);
     if (result === true) {
-      // Usually the gate has already switched to the dashboard and this page is gone.
-      if (shown.current) router.push(routes.dashboard, 'forward', 'replace');
+      // Usually the gate has already switched to the dashboard and this page is gone. Drawn
+      // outside the page stack (the first page of a run), there is no page to replace: the
+      // stack opens on the dashboard by itself.
+      if (shown.current && router.routeInfo) router.push(routes.dashboard, 'forward', 'replace');
       return;
     }
     if (!shown.current) return;
