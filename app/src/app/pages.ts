@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazyPage } from './page-loading.tsx';
 
 /**
  * The dashboard and everything it needs (the map, later) come in a chunk of their own, so
@@ -6,11 +6,9 @@ import { lazy } from 'react';
  */
 export const loadDashboardScreen = () => import('../screens/dashboard/dashboard-screen.tsx');
 
-export const LazyDashboardScreen = lazy(async () => ({
-  default: (await loadDashboardScreen()).DashboardScreen,
-}));
+export const LazyDashboardScreen = lazyPage(loadDashboardScreen, (module) => module.DashboardScreen);
 
 /** The router and its page stack, which the first login form does without. */
 export const loadPageStack = () => import('./page-stack.tsx');
 
-export const LazyPageStack = lazy(async () => ({ default: (await loadPageStack()).PageStack }));
+export const LazyPageStack = lazyPage(loadPageStack, (module) => module.PageStack);

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AuthService } from '../services/auth-service.ts';
+import { PageLoadBoundary } from './page-loading.tsx';
 import { LazyPageStack } from './pages.ts';
 import { gatePaths } from './routes.ts';
 import { useService } from './service-registry.tsx';
@@ -28,9 +29,9 @@ export function ZorvikCaptainApp() {
   return (
     <IonApp>
       {stackOpen || auth.token !== undefined ? (
-        <Suspense fallback={null}>
+        <PageLoadBoundary>
           <LazyPageStack />
-        </Suspense>
+        </PageLoadBoundary>
       ) : (
         <SessionGate />
       )}

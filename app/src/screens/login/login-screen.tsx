@@ -46,8 +46,9 @@ export function LoginScreen() {
       setErrorMessage(EMPTY_FIELDS_MESSAGE);
       return;
     }
-    // Fetch the dashboard's code while the request runs.
-    void loadDashboardScreen();
+    // Fetch the dashboard's code while the request runs; a failure is answered where the
+    // page is shown.
+    loadDashboardScreen().catch(() => {});
     const result = await auth.login(phoneNumber, password);
     if (result === true) {
       // Usually the gate has already switched to the dashboard and this page is gone. Drawn
