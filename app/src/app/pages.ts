@@ -7,8 +7,3 @@ import { lazyPage } from './page-loading.tsx';
 export const loadDashboardScreen = () => import('../screens/dashboard/dashboard-screen.tsx');
 
 export const LazyDashboardScreen = lazyPage(loadDashboardScreen, (module) => module.DashboardScreen);
-
-/** The router and its page stack, which the first login form does without. */
-export const loadPageStack = () => import('./page-stack.tsx');
-
-export const LazyPageStack = lazyPage(loadPageStack, (module) => module.PageStack);

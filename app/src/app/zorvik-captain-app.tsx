@@ -1,11 +1,15 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../services/auth-service.ts';
-import { PageLoadBoundary } from './page-loading.tsx';
-import { LazyPageStack } from './pages.ts';
+import { lazyPage, PageLoadBoundary } from './page-loading.tsx';
 import { gatePaths } from './routes.ts';
 import { useService } from './service-registry.tsx';
 import { SessionGate } from './session-gate.tsx';
+
+/** The router and its page stack, which the first login form does without. */
+export const loadPageStack = () => import('./page-stack.tsx');
+
+const LazyPageStack = lazyPage(loadPageStack, (module) => module.PageStack);
 
 /** Shown by the system's task switcher. */
 export const APP_TITLE = 'زورفيك';
