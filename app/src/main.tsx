@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, ServiceRegistryProvider } from './app/service-registry.tsx';
 import { runStartup } from './app/startup.ts';
 import { loadPageStack, ZorvikCaptainApp } from './app/zorvik-captain-app.tsx';
-import { launchScreen } from './platform/launch-screen/index.ts';
+import { createLaunchScreen } from './platform/launch-screen/index.ts';
 import { AuthService } from './services/auth-service.ts';
 import { LocationService } from './services/location-service.ts';
 import { NotificationService } from './services/notification-service.ts';
@@ -86,7 +86,7 @@ export async function main(): Promise<void> {
     bindToolkit: () => setupIonicReact({ mode: 'md' }),
     initializeNotifications,
     openTileStore,
-    launchScreen,
+    launchScreen: createLaunchScreen(),
     initializeBackgroundService,
     createServices,
     mount,

@@ -4,7 +4,7 @@ import { errorText } from '../lib/error-text.ts';
 import type { HttpClient } from '../lib/http.ts';
 import { Observable } from '../lib/observable.ts';
 import { User } from '../models/user.ts';
-import { preferences as devicePreferences, type Preferences } from '../platform/preferences/index.ts';
+import { createPreferences, type Preferences } from '../platform/preferences/index.ts';
 
 /** Preferences key of the session's bearer token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -42,7 +42,7 @@ export class AuthService extends Observable {
 
   constructor(options: AuthServiceOptions = {}) {
     super();
-    this.#preferences = options.preferences ?? devicePreferences;
+    this.#preferences = options.preferences ?? createPreferences();
     this.#apiBase = options.apiBase;
     // Nobody waits for the restore; the gate hears of a restored session by notification.
     void this._loadSession();
@@ -107,8 +107,8 @@ export class AuthService extends Observable {
     this.#token = token;
     this.#user = user;
     try {
-      await this.#preferences.set(AUTH_TOKEN_KEY, token);
-      await this.#preferences.set(USER_DATA_KEY, JSON.stringify(user.toJson()));
+      await this.#preferences.set({ key: AUTH_TOKEN_KEY, value: token });
+      await this.#preferences.set({ key: USER_DATA_KEY, value: JSON.stringify(user.toJson()) });
     } catch (error) {
       // A session that cannot be kept would be gone at the next start while the captain
       // believes to be signed in; report the attempt as failed instead.
@@ -125,8 +125,8 @@ export class AuthService extends Observable {
     this.#token = undefined;
     this.#user = undefined;
     try {
-      await this.#preferences.remove(AUTH_TOKEN_KEY);
-      await this.#preferences.remove(USER_DATA_KEY);
+      await this.#preferences.remove({ key: AUTH_TOKEN_KEY });
+      await this.#preferences.remove({ key: USER_DATA_KEY });
     } finally {
       this.notifyListeners();
     }
@@ -136,9 +136,9 @@ export class AuthService extends Observable {
     let token: string | null;
     let userData: string | null;
     try {
-      token = await this.#preferences.get(AUTH_TOKEN_KEY);
+      ({ value: token } = await this.#preferences.get({ key: AUTH_TOKEN_KEY }));
       this.#token = token ?? undefined;
-      userData = await this.#preferences.get(USER_DATA_KEY);
+      ({ value: userData } = await this.#preferences.get({ key: USER_DATA_KEY }));
     } catch (error) {
       console.log('Session Restore Error: ' + errorText(error));
       return;

@@ -86,7 +86,7 @@ export class NotificationService {
    */
   static async showRideNotification(title: string, body: string): Promise<boolean> {
     try {
-      await NotificationService.audioPlayer.play(NotificationService._chimeUrl ?? chimeUrl());
+      await NotificationService.audioPlayer.play({ url: NotificationService._chimeUrl ?? chimeUrl() });
     } catch (error) {
       console.error('Audio Play Error: ' + errorText(error));
     }

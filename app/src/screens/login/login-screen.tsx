@@ -5,7 +5,7 @@ import { loadDashboardScreen } from '../../app/pages.ts';
 import { routes } from '../../app/routes.ts';
 import { useService } from '../../app/service-registry.tsx';
 import { joinUrl } from '../../config.ts';
-import { urlLauncher } from '../../platform/url-launcher/index.ts';
+import { createUrlLauncher } from '../../platform/url-launcher/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { InputField } from './input-field.tsx';
 import './login-screen.css';
@@ -63,7 +63,11 @@ export function LoginScreen() {
 
   const _launchJoinUrl = async () => {
     const url = joinUrl();
-    if (!(await urlLauncher.openExternal(url))) console.log('Could not launch ' + url);
+    try {
+      await createUrlLauncher().openExternal({ url });
+    } catch {
+      console.log('Could not launch ' + url);
+    }
   };
 
   return (

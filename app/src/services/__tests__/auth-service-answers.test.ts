@@ -86,7 +86,7 @@ describe('AuthService session restore', () => {
     ],
   ])('with %s takes the token, no user, and tells nobody', async (_case, stored) => {
     const preferences = new LoggingPreferences();
-    for (const [key, value] of Object.entries(stored)) await preferences.set(key, value);
+    for (const [key, value] of Object.entries(stored)) await preferences.set({ key, value });
     preferences.log.length = 0;
     const auth = new AuthService({ apiBase: stub.apiBase, preferences });
     preferences.watch(auth);
