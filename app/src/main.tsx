@@ -79,7 +79,7 @@ async function mount(services: SharedServices): Promise<void> {
   await componentsRendered(container, FIRST_PAGE_LIMIT_MS);
 }
 
-/** The app's entry point: the start-up sequence; completes when the root is mounted. */
+/** The app's entry point: the start-up sequence; completes when the first page is shown. */
 export async function main(): Promise<void> {
   await runStartup({
     // Ionic's configuration must exist before any of its components or platform calls.
@@ -93,9 +93,10 @@ export async function main(): Promise<void> {
   });
   // What signing in needs next is fetched once the login form is up, so that it takes
   // nothing from the form's start and the captain does not wait for it either.
+  // A fetch that fails here is tried again where the code is needed.
   whenIdle(() => {
-    void loadPageStack();
-    void import('./lib/http.ts');
+    loadPageStack().catch(() => {});
+    import('./lib/http.ts').catch(() => {});
   });
 }
 

@@ -53,8 +53,6 @@ function textForm(payload: unknown): string {
  * duty go up, ride requests come down. Listeners are told whenever `isConnected` changes.
  */
 export class SocketService extends Observable {
-  /** The app's one socket; built by the first `connect`, then kept for the whole run. */
-  socket: DispatchSocket | null = null;
   isConnected = false;
   /** The captain of the last `connect`; kept after `disconnect`. */
   userId: string | null = null;
@@ -63,12 +61,18 @@ export class SocketService extends Observable {
   readonly #notifications: RideAlerts;
   /** The credentials the latest `connect` asked for; cleared by `disconnect`. */
   #wanted: SocketAuth | null = null;
+  #socket: DispatchSocket | null = null;
 
   /** Prepares the link without connecting and without loading the client yet. */
   constructor({ url, notifications = NotificationService }: SocketServiceOptions = {}) {
     super();
     this.#url = url;
     this.#notifications = notifications;
+  }
+
+  /** The app's one socket; built by the first `connect`, then kept for the whole run. */
+  get socket(): DispatchSocket | null {
+    return this.#socket;
   }
 
   private _initializeSocket({ io }: SocketClientLibrary): DispatchSocket {
@@ -105,16 +109,16 @@ export class SocketService extends Observable {
     this.userId = userId;
     const auth: SocketAuth = { token };
     this.#wanted = auth;
-    if (this.socket) {
-      this.#open(this.socket, auth);
+    if (this.#socket) {
+      this.#open(this.#socket, auth);
       return;
     }
     loadSocketClient().then(
       (library) => {
         // A later connect or disconnect has taken over while the client was loading.
         if (this.#wanted !== auth) return;
-        this.socket ??= this._initializeSocket(library);
-        this.#open(this.socket, auth);
+        this.#socket ??= this._initializeSocket(library);
+        this.#open(this.#socket, auth);
       },
       (error: unknown) => console.log('Socket Error: ' + errorText(error)),
     );
@@ -140,7 +144,7 @@ export class SocketService extends Observable {
    */
   disconnect(): void {
     this.#wanted = null;
-    const socket = this.socket;
+    const socket = this.#socket;
     if (!socket) return;
     if (this.userId !== null && socket.connected) {
       socket.emit('set_offline', { userId: this.userId });
@@ -151,7 +155,7 @@ export class SocketService extends Observable {
 
   /** Sends a position while the link is up and a captain is set; otherwise drops it. */
   updateLocation(lat: number, lng: number): void {
-    const socket = this.socket;
+    const socket = this.#socket;
     if (!this.isConnected || !socket?.connected || this.userId === null) return;
     socket.emit('update_location', {
       userId: this.userId,
