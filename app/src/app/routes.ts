@@ -25,3 +25,6 @@ export function pushedPagePattern(path: string): string {
 
 /** Query key of the chat page's customer name. */
 export const CHAT_CUSTOMER_PARAM = 'customer';
+
+/** Where the session gate is what the captain sees. */
+export const gatePaths: readonly string[] = [routes.root, routes.home, routes.dashboard];

@@ -46,7 +46,7 @@ async function tellServer(
   try {
     if (userId === undefined) throw new Error('No signed-in captain to report the duty status for');
     const body: CaptainOnlineBody = { is_online: isOnline };
-    await createBareHttpClient().patch(apiBase + apiPaths.captainOnline(userId), {
+    await createBareHttpClient().patch(apiBase() + apiPaths.captainOnline(userId), {
       json: body,
       headers: { Authorization: 'Bearer ' + (token ?? '') },
     });

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences/index.ts';
+import { MemoryPreferences, type PreferenceKey } from '../../platform/preferences/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { loadDashboardScreen } from '../pages.ts';
@@ -17,9 +17,9 @@ class SlowPreferences extends MemoryPreferences {
   open() {
     this.#open();
   }
-  override async get(key: string) {
+  override async get(options: PreferenceKey) {
     await this.#opened;
-    return super.get(key);
+    return super.get(options);
   }
 }
 

@@ -5,11 +5,9 @@ import { WebNotificationPermission } from './web.ts';
 
 export * from './definitions.ts';
 
-let chosen: NotificationPermissionAdapter | undefined;
-
-/** This platform's notification permission, chosen on first use. */
-export function notificationPermission(): NotificationPermissionAdapter {
-  return (chosen ??= Capacitor.isNativePlatform()
+/** This platform's notification permission. */
+export function createNotificationPermission(): NotificationPermissionAdapter {
+  return Capacitor.isNativePlatform()
     ? new CapacitorNotificationPermission()
-    : new WebNotificationPermission());
+    : new WebNotificationPermission();
 }

@@ -1,6 +1,6 @@
 import { errorText } from '../../lib/error-text.ts';
 import {
-  notificationPermission,
+  createNotificationPermission,
   type NotificationPermissionAdapter,
 } from '../../platform/notification-permission/index.ts';
 
@@ -12,7 +12,7 @@ let asked = false;
  * refusal changes nothing: alerts then fail with their own log line, as before.
  */
 export async function askNotificationPermissionOnce(
-  adapter: NotificationPermissionAdapter = notificationPermission(),
+  adapter: NotificationPermissionAdapter = createNotificationPermission(),
 ): Promise<void> {
   if (asked) return;
   asked = true;

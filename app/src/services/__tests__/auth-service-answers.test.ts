@@ -6,9 +6,6 @@ import { sendJson, startStubServer, type StubServer } from '../../test/stub-serv
 import { AUTH_TOKEN_KEY, AuthService, USER_DATA_KEY } from '../auth-service.ts';
 import { LoggingPreferences, settle } from './session-log.ts';
 
-// Every service here is given its API base; the app's own setting needs a page origin.
-vi.mock('../../config.ts', () => ({ apiBase: 'http://127.0.0.1:9/api' }));
-
 // Answers and stored states the real server never produces.
 const captain = { id: 'c1', name: 'Hassan', role: 'captain', phone_number: '01000000001' };
 
@@ -90,7 +87,7 @@ describe('AuthService session restore', () => {
     ],
   ])('with %s takes the token, no user, and tells nobody', async (_case, stored) => {
     const preferences = new LoggingPreferences();
-    for (const [key, value] of Object.entries(stored)) await preferences.set(key, value);
+    for (const [key, value] of Object.entries(stored)) await preferences.set({ key, value });
     preferences.log.length = 0;
     const auth = new AuthService({ apiBase: stub.apiBase, preferences });
     preferences.watch(auth);

@@ -20,7 +20,7 @@ function isRecord(value: unknown): value is RideRecord {
 /** The active rides around `position`, in the server's order. Never rejects. */
 export async function fetchNearbyRides(auth: AuthService, position: LatLng): Promise<NearbyResult> {
   try {
-    const body: unknown = await createHttpClient({ baseUrl: apiBase, token: auth.token })
+    const body: unknown = await createHttpClient({ baseUrl: apiBase(), token: auth.token })
       .get(apiPaths.ridesNearby, { searchParams: { lat: position.latitude, lng: position.longitude } })
       .json();
     // Anything but a list of objects is not an answer the card can draw.
@@ -57,7 +57,7 @@ export async function sendRideStatus(
   if (!user) return NO_CAPTAIN_ERROR;
   const path = status === 'accept' ? apiPaths.rideAccept : apiPaths.rideUpdateStatus;
   try {
-    await createHttpClient({ baseUrl: apiBase, token: auth.token }).patch(path, {
+    await createHttpClient({ baseUrl: apiBase(), token: auth.token }).patch(path, {
       json: { rideId, status, userId: user.id, captainId: user.id },
     });
     return null;

@@ -13,13 +13,6 @@ import { sendJson, startStubServer, type StubServer } from '../../../../test/stu
 import type { DashboardMapApi } from '../../dashboard-map-api.ts';
 import { useNearbyOrdersSheet } from '../use-nearby-orders-sheet.tsx';
 
-const config = vi.hoisted(() => ({ apiBase: '' }));
-vi.mock('../../../../config.ts', () => ({
-  get apiBase() {
-    return config.apiBase;
-  },
-}));
-
 const captain = { id: 'c7', name: 'Karim', role: 'captain', phone_number: '01000000007' };
 function without(key: string) {
   const copy: Record<string, unknown> = { ...ride };
@@ -32,9 +25,13 @@ const ride = { id: 'r1', customer_name: 'منى', fare: 40, lat: 30.5, lng: 32.2
 let stub: StubServer;
 beforeAll(async () => {
   stub = await startStubServer();
-  config.apiBase = stub.apiBase;
+  // The app's settings are read when used, so the sheet talks to the stub as to its server.
+  vi.stubEnv('VITE_DISPATCH_ROOT', stub.apiBase.replace(/\/api$/, ''));
 });
-afterAll(() => stub.close());
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await stub.close();
+});
 beforeEach(() => {
   stub.requests.length = 0;
 });
