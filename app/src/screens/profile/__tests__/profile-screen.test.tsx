@@ -13,11 +13,8 @@ import { ProfileScreen } from '../profile-screen.tsx';
 import { ReviewsSheet } from '../reviews-sheet.tsx';
 
 // Nothing here may reach a server: revoking the token goes to a closed port.
-vi.mock('../../../config.ts', () => ({
-  apiBase: 'http://127.0.0.1:9/api',
-  dispatchRoot: 'http://127.0.0.1:9',
-  chimeUrl: 'http://127.0.0.1:9/chime.mp3',
-}));
+// Nothing listens there: the sign-out's requests fail at once, as with no network.
+vi.stubEnv('VITE_DISPATCH_ROOT', 'http://127.0.0.1:9');
 
 const user = (name: string) => ({ id: 'c1', name, role: 'captain', phone_number: '01000000001' });
 
