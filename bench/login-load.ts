@@ -1,24 +1,36 @@
 /**
- * What the login screen costs a captain's phone: the JavaScript and CSS it loads before the
- * form shows (gzip bytes, against a 200 KB budget), and the time from navigation to the form
- * being visible in headless Chromium with the CPU slowed four times (goal: under 1 s).
+ * What the login screen costs a captain's phone: the files it loads before the form shows
+ * (bytes on the wire as brotli, gzip and raw, against a 200 KB gzip budget for JavaScript and
+ * CSS), and the time from navigation to the form being visible in headless Chromium with the
+ * CPU slowed four times (goal: median under 1 s, p90 under 1.1 s), beside a reference page
+ * with React 19 and the same Ionic components, built and measured in the same run.
  */
-import { chromium, type Page } from '@playwright/test';
-import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { build, preview } from 'vite';
 import { findChromium, quietChromiumArgs } from '../app/e2e/chromium.ts';
 import { startDispatchServer } from '../app/e2e/dispatch-server.ts';
 import { median, percentile, printTable } from './report.ts';
 
-const RUNS = Number(process.env.BENCH_LOGIN_RUNS ?? 10);
+const RUNS = Number(process.env.BENCH_LOGIN_RUNS ?? 30);
 const CPU_SLOWDOWN = 4;
-const BUDGET_BYTES = 200 * 1024;
+const BUDGET_GZIP_BYTES = 200 * 1024;
+const GOAL_MEDIAN_MS = 1_000;
+const GOAL_P90_MS = 1_100;
 const FORM_SELECTOR = '[data-testid="login-phone"]';
 
+const here = dirname(fileURLToPath(import.meta.url));
+const appDist = resolve(here, '../app/dist');
+const referenceSource = join(here, 'login-reference');
+
 /**
- * Records, in page time, the moment the login form is laid out and the launch screen has
- * started to give way to it. Kept as
- * source text: the TypeScript loader decorates compiled functions with helpers that do not
- * exist inside the page.
+ * Records, in page time, the moment the login form is laid out and no launch screen covers
+ * it any more. Kept as source text: the TypeScript loader decorates compiled functions with
+ * helpers that do not exist inside the page.
  */
 const watchForForm = (selector: string) => `
   (() => {
@@ -45,61 +57,163 @@ async function loadOnce(url: string, page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __formVisibleAt: number }).__formVisibleAt);
 }
 
+/** A cold load each time: a fresh context, so nothing comes from the HTTP cache. */
+async function coldLoad(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    return await loadOnce(url, await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+/** Builds the reference page into a temporary folder and serves it on a loopback port. */
+async function startReferencePage() {
+  const outDir = mkdtempSync(join(tmpdir(), 'zorvik-login-reference-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: referenceSource,
+    publicDir: resolve(here, '../app/public'),
+    oxc: { jsx: { runtime: 'automatic' } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      // The same tree-shaking of Ionic's components as the app's own build.
+      rollupOptions: {
+        treeshake: {
+          moduleSideEffects: [
+            { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          ],
+        },
+      },
+    },
+  });
+  const server = await preview({
+    configFile: false,
+    logLevel: 'warn',
+    root: referenceSource,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the reference page has no address');
+  return {
+    url,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface WireSize {
+  brotli: number;
+  gzip: number;
+  raw: number;
+}
+
+/**
+ * Bytes on the wire for one built file in each encoding: its precompressed copy where the
+ * build made one, else the file compressed here at the strongest setting.
+ */
+function wireSize(file: string): WireSize {
+  const body = readFileSync(file);
+  const copy = (suffix: string, compress: () => Buffer) =>
+    existsSync(file + suffix) ? statSync(file + suffix).size : compress().length;
+  return {
+    brotli: copy('.br', () =>
+      brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
+    ),
+    gzip: copy('.gz', () => gzipSync(body, { level: 9 })),
+    raw: body.length,
+  };
+}
+
+/** The files the login screen asks for until its form is visible, by kind. */
+async function loginFiles(browser: Browser, url: string): Promise<{ type: string; path: string }[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const files: { type: string; path: string }[] = [];
+    let formShown = false;
+    page.on('request', (request) => {
+      if (formShown) return;
+      const path = new URL(request.url()).pathname;
+      files.push({ type: request.resourceType(), path: path === '/' ? '/index.html' : path });
+    });
+    await page.addInitScript({ content: watchForForm(FORM_SELECTOR) });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __formVisibleAt?: number }).__formVisibleAt);
+    formShown = true;
+    return files;
+  } finally {
+    await context.close();
+  }
+}
+
+function printBytes(files: { type: string; path: string }[]): void {
+  const sized = files
+    .filter((f) => existsSync(join(appDist, f.path)))
+    .map((f) => ({ ...f, ...wireSize(join(appDist, f.path)) }));
+  const total = (types: string[]) =>
+    sized
+      .filter((f) => types.includes(f.type))
+      .reduce(
+        (sum, f) => ({ brotli: sum.brotli + f.brotli, gzip: sum.gzip + f.gzip, raw: sum.raw + f.raw }),
+        {
+          brotli: 0,
+          gzip: 0,
+          raw: 0,
+        },
+      );
+  const row = (name: string, size: WireSize) => [name, size.brotli, size.gzip, size.raw];
+  const code = total(['script', 'stylesheet']);
+  printTable('Login screen bytes on the wire (built files; brotli, gzip, raw)', [
+    ['', 'brotli', 'gzip', 'raw'],
+    row('JavaScript', total(['script'])),
+    row('CSS', total(['stylesheet'])),
+    row('JavaScript + CSS', code),
+    ['gzip budget (JavaScript + CSS)', '', BUDGET_GZIP_BYTES, ''],
+    ['within budget', '', code.gzip <= BUDGET_GZIP_BYTES ? 'yes' : 'NO', ''],
+    row('HTML, fonts, images (not in budget)', total(['document', 'font', 'image'])),
+  ]);
+  printTable(
+    'Login screen files (brotli / gzip / raw bytes)',
+    sized.map((f) => [`${f.type} ${f.path}`, `${f.brotli} / ${f.gzip} / ${f.raw}`]),
+  );
+}
+
 export async function benchLoginLoad(): Promise<void> {
   const server = await startDispatchServer();
+  const reference = await startReferencePage();
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
   try {
-    // What the login screen loads: every script and style sheet fetched until the form shows
-    // and the network has gone quiet.
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const assets: { url: string; type: string; raw: number; gzip: number }[] = [];
-    page.on('response', async (response) => {
-      const type = response.request().resourceType();
-      if (!['script', 'stylesheet', 'font', 'image', 'document'].includes(type)) return;
-      const body = await response.body().catch(() => Buffer.alloc(0));
-      assets.push({
-        url: new URL(response.url()).pathname,
-        type,
-        raw: body.length,
-        gzip: gzipSync(body).length,
-      });
-    });
-    await page.goto(server.url, { waitUntil: 'networkidle' });
-    await page.waitForSelector(FORM_SELECTOR);
-    await context.close();
+    printBytes(await loginFiles(browser, server.url));
 
-    const sum = (types: string[]) =>
-      assets.filter((a) => types.includes(a.type)).reduce((n, a) => n + a.gzip, 0);
-    const jsCss = sum(['script', 'stylesheet']);
-    printTable('Login screen payload (gzip bytes)', [
-      ['JavaScript', sum(['script'])],
-      ['CSS', sum(['stylesheet'])],
-      ['JavaScript + CSS', jsCss],
-      ['budget', BUDGET_BYTES],
-      ['within budget', jsCss <= BUDGET_BYTES ? 'yes' : 'NO'],
-      ['HTML, fonts, images (not in budget)', sum(['document', 'font', 'image'])],
-    ]);
-    printTable(
-      'Login screen files',
-      assets.map((a) => [`${a.type} ${a.url}`, `${a.gzip} gzip / ${a.raw} raw`]),
-    );
-
-    // Cold loads: a fresh context each time, so nothing comes from the HTTP cache.
-    const times: number[] = [];
+    // The two pages take turns, so that whatever else the machine does falls on both alike.
+    const app: number[] = [];
+    const bare: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      const ctx = await browser.newContext();
-      times.push(await loadOnce(server.url, await ctx.newPage()));
-      await ctx.close();
+      app.push(await coldLoad(browser, server.url));
+      bare.push(await coldLoad(browser, reference.url));
     }
-    printTable(`Navigation to visible login form, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads (ms)`, [
-      ['median', median(times).toFixed(0)],
-      ['p90', percentile(times, 90).toFixed(0)],
-      ['best', Math.min(...times).toFixed(0)],
-      ['goal', '< 1000'],
-    ]);
+    const met = median(app) < GOAL_MEDIAN_MS && percentile(app, 90) < GOAL_P90_MS;
+    printTable(
+      `Navigation to visible login form, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each (ms)`,
+      [
+        ['', 'app', 'React + Ionic reference', 'goal (app)'],
+        ['median', median(app).toFixed(0), median(bare).toFixed(0), `< ${GOAL_MEDIAN_MS}`],
+        ['p90', percentile(app, 90).toFixed(0), percentile(bare, 90).toFixed(0), `< ${GOAL_P90_MS}`],
+        ['best', Math.min(...app).toFixed(0), Math.min(...bare).toFixed(0), ''],
+        ['app minus reference (median)', (median(app) - median(bare)).toFixed(0), '', ''],
+        ['goal met', met ? 'yes' : 'NO', '', ''],
+      ],
+    );
   } finally {
     await browser.close();
+    await reference.close();
     await server.stop();
   }
 }

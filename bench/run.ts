@@ -4,12 +4,16 @@
  */
 import { benchLoginFlood } from './login-flood.ts';
 import { benchLoginLoad } from './login-load.ts';
+import { benchNearbyQuery } from './nearby-query.ts';
+import { benchMap } from './map.ts';
 import { benchSocketIngest } from './socket-ingest.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   login: benchLoginLoad,
   flood: benchLoginFlood,
   ingest: benchSocketIngest,
+  nearby: benchNearbyQuery,
+  map: benchMap,
 };
 
 const wanted = process.argv.slice(2);

@@ -68,4 +68,23 @@ test.describe('signing in', () => {
     await expect(joinPage.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(joinPage.locator('form')).toBeVisible();
   });
+
+  test('the launch screen gives way only to a laid-out login form', async ({ page }) => {
+    // Notes, at the moment the cover is released, whether the form already has its size.
+    await page.addInitScript({
+      content: `new MutationObserver((_, observer) => {
+        const cover = document.getElementById('launch-screen');
+        if (!cover || !cover.dataset.released) return;
+        observer.disconnect();
+        const field = document.querySelector('[data-testid="login-phone"]');
+        window.__formHeightAtRelease = field ? field.offsetHeight : 0;
+      }).observe(document, { subtree: true, childList: true, attributes: true });`,
+    });
+    await page.goto('/');
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+    const height = await page.evaluate(
+      () => (window as { __formHeightAtRelease?: number }).__formHeightAtRelease,
+    );
+    expect(height).toBeGreaterThan(0);
+  });
 });

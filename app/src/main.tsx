@@ -3,12 +3,14 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, ServiceRegistryProvider } from './app/service-registry.tsx';
 import { runStartup } from './app/startup.ts';
-import { ZorvikCaptainApp } from './app/zorvik-captain-app.tsx';
-import { launchScreen } from './platform/launch-screen/index.ts';
+import { loadPageStack, ZorvikCaptainApp } from './app/zorvik-captain-app.tsx';
+import { createLaunchScreen } from './platform/launch-screen/index.ts';
 import { AuthService } from './services/auth-service.ts';
 import { LocationService } from './services/location-service.ts';
+import { MapSettingsService } from './services/map-settings-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
+import { openTileStore as openMapStore } from './services/tile-store-backend.ts';
 import './theme/index.ts';
 
 /** The shared services made by start-up; they live for the whole run. */
@@ -23,8 +25,10 @@ function initializeNotifications(): Promise<void> {
   return NotificationService.initialize();
 }
 
-/** Placeholder of step 3 until the tile store lands: opens "mapStore" with its defaults. */
-async function openTileStore(): Promise<void> {}
+/** Step 3: the on-device tile store, "mapStore", created when it is missing. */
+async function openTileStore(): Promise<void> {
+  await openMapStore();
+}
 
 /** Placeholder of step 5 until the background tracking service lands. */
 async function initializeBackgroundService(): Promise<void> {}
@@ -37,17 +41,38 @@ function createServices(): SharedServices {
   return { authService, socketService, locationService };
 }
 
-/** Step 7: registers the services in their fixed order and mounts the root beneath them. */
-function mount(services: SharedServices): void {
+/** The longest the launch screen waits for the first page to draw itself. */
+const FIRST_PAGE_LIMIT_MS = 2_000;
+
+/**
+ * Resolves once every toolkit component under `root` has rendered for the first time (their
+ * own content and slots exist only then, so the page has no layout before), or after `limitMs`.
+ */
+function componentsRendered(root: HTMLElement, limitMs: number): Promise<void> {
+  type Component = Element & { componentOnReady?: () => Promise<unknown> };
+  const pending = [...root.querySelectorAll<Component>('*')]
+    .filter((element) => typeof element.componentOnReady === 'function')
+    .map((element) => element.componentOnReady!());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  return Promise.race([Promise.all(pending).then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Step 7: registers the services in their fixed order, mounts the root beneath them and
+ * completes once the first page is laid out.
+ */
+async function mount(services: SharedServices): Promise<void> {
   const registry = new ServiceRegistry()
     .register(AuthService, services.authService)
     .register(SocketService, services.socketService)
-    .register(LocationService, services.locationService);
-  // .registerLazy(MapSettingsService, () => new MapSettingsService());
+    .register(LocationService, services.locationService)
+    .registerLazy(MapSettingsService, () => new MapSettingsService());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const root = createRoot(container);
-  // Rendered synchronously so that the launch screen is released over a mounted root.
+  // Rendered synchronously: the first page exists when this returns, and only its
+  // components' own first render is left to wait for.
   flushSync(() => {
     root.render(
       <ServiceRegistryProvider registry={registry}>
@@ -55,20 +80,33 @@ function mount(services: SharedServices): void {
       </ServiceRegistryProvider>,
     );
   });
+  await componentsRendered(container, FIRST_PAGE_LIMIT_MS);
 }
 
-/** The app's entry point: the start-up sequence; completes when the root is mounted. */
+/** The app's entry point: the start-up sequence; completes when the first page is shown. */
 export async function main(): Promise<void> {
   await runStartup({
     // Ionic's configuration must exist before any of its components or platform calls.
     bindToolkit: () => setupIonicReact({ mode: 'md' }),
     initializeNotifications,
     openTileStore,
-    launchScreen,
+    launchScreen: createLaunchScreen(),
     initializeBackgroundService,
     createServices,
     mount,
   });
+  // What signing in needs next is fetched once the login form is up, so that it takes
+  // nothing from the form's start and the captain does not wait for it either.
+  // A fetch that fails here is tried again where the code is needed.
+  whenIdle(() => {
+    loadPageStack().catch(() => {});
+    import('./lib/http.ts').catch(() => {});
+  });
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2_000 });
+  else setTimeout(task, 500);
 }
 
 void main();

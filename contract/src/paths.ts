@@ -8,8 +8,10 @@ export const SOCKET_PATH = '/socket.io/';
 /** REST paths below the API base address. */
 export const apiPaths = {
   login: '/auth/login',
+  logout: '/auth/logout',
   captainOnline: (captainId: string) => `/captains/${encodeURIComponent(captainId)}/online`,
   captainApplications: '/captains/applications',
+  rides: '/rides',
   ridesNearby: '/rides/nearby',
   rideAccept: '/rides/accept',
   rideUpdateStatus: '/rides/update-status',

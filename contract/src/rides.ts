@@ -33,25 +33,107 @@ export interface Ride {
 }
 
 const rideIdSchema = z.union([z.string().min(1).max(64), z.number().int().nonnegative()]);
-const latitude = z.coerce.number().min(-90).max(90);
-const longitude = z.coerce.number().min(-180).max(180);
+/** Longest account id a body may name; ids are UUIDs (36 characters). */
+const USER_ID_MAX = 64;
+const userIdSchema = z.string().max(USER_ID_MAX);
+
+/**
+ * A decimal number written as text, the way a query string carries it ("30.5965", "-1e-7").
+ * Stricter than `Number()`: an empty or blank value, hex, "Infinity" or a repeated parameter
+ * is an error, not 0 or NaN.
+ */
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d{1,3})?$/;
+const decimalText = z
+  .string()
+  .max(32)
+  .regex(DECIMAL_TEXT, 'expected a decimal number')
+  .transform(Number)
+  .pipe(z.number().finite());
+
+const latitude = z.number().finite().min(-90).max(90);
+const longitude = z.number().finite().min(-180).max(180);
 
 /** Query of GET /api/rides/nearby. `radius` is in metres. */
 export const NEARBY_RADIUS_DEFAULT_M = 5000;
 export const NEARBY_RADIUS_MAX_M = 50000;
+/** Requested rides in one nearby answer, nearest first (the captain's own come on top). */
+export const NEARBY_LIMIT = 50;
 export const nearbyQuerySchema = z.object({
+  lat: decimalText.pipe(latitude),
+  lng: decimalText.pipe(longitude),
+  radius: decimalText.pipe(z.number().positive().max(NEARBY_RADIUS_MAX_M)).default(NEARBY_RADIUS_DEFAULT_M),
+});
+/** The query as it goes on the wire: numbers, or their text. */
+export interface NearbyQuery {
+  lat: number | string;
+  lng: number | string;
+  radius?: number | string;
+}
+
+/** Longest address or customer name the server stores (characters). */
+export const RIDE_TEXT_MAX = 200;
+
+/**
+ * One line of text a person typed: trimmed, not empty, bounded, and free of control
+ * characters (NUL, line breaks, escapes) and of broken UTF-16, which would corrupt a log line,
+ * a card or a database that stores UTF-8.
+ */
+const rideText = z
+  .string()
+  .trim()
+  .min(1)
+  .max(RIDE_TEXT_MAX)
+  .refine((value) => !/[\p{Cc}\p{Cs}]/u.test(value), 'control characters are not allowed');
+
+/**
+ * POST /api/rides: a customer asks for a ride. The server works out the distance, fare and
+ * share itself; a body that tries to set them (or any other key) is refused.
+ * `customer_name` is the rider's name when it is not the account holder's (booking for
+ * someone else); it defaults to the account's name.
+ */
+export const rideRequestBodySchema = z.strictObject({
   lat: latitude,
   lng: longitude,
-  radius: z.coerce.number().positive().max(NEARBY_RADIUS_MAX_M).default(NEARBY_RADIUS_DEFAULT_M),
+  d_lat: latitude,
+  d_lng: longitude,
+  pickup_address: rideText,
+  dropoff_address: rideText.nullable().optional(),
+  customer_name: rideText.optional(),
 });
-export type NearbyQuery = z.input<typeof nearbyQuerySchema>;
+export type RideRequestBody = z.input<typeof rideRequestBodySchema>;
+
+/**
+ * A ride exactly as this server sends it (answers and the "ride_requested" event): every key
+ * of `Ride`, with its one type. Amounts are Egyptian pounds, distances kilometres.
+ */
+export interface RideRecord {
+  id: string;
+  status: RideStatus;
+  customer_name: string;
+  distance_km: number;
+  fare: number;
+  captain_share: number;
+  pickup_address: string;
+  dropoff_address: string | null;
+  lat: number;
+  lng: number;
+  d_lat: number;
+  d_lng: number;
+}
+
+/** 201 answer of POST /api/rides: the stored ride, "requested". */
+export type RideRequestResponse = RideRecord;
+/** 200 answer of GET /api/rides/nearby: the captain's own unfinished rides, then the nearest requested. */
+export type NearbyRidesResponse = RideRecord[];
+/** 200 answer of PATCH /api/rides/accept and /api/rides/update-status: the ride as it now stands. */
+export type RideStepResponse = RideRecord;
 
 /** PATCH /api/rides/accept */
 export const rideAcceptBodySchema = z.object({
   rideId: rideIdSchema,
   status: z.literal('accept'),
-  userId: z.string(),
-  captainId: z.string(),
+  userId: userIdSchema,
+  captainId: userIdSchema,
 });
 export type RideAcceptBody = z.infer<typeof rideAcceptBodySchema>;
 
@@ -63,7 +145,7 @@ export type RideUpdateStatus = (typeof RIDE_UPDATE_STATUSES)[number];
 export const rideUpdateStatusBodySchema = z.object({
   rideId: rideIdSchema,
   status: z.enum(RIDE_UPDATE_STATUSES),
-  userId: z.string(),
-  captainId: z.string(),
+  userId: userIdSchema,
+  captainId: userIdSchema,
 });
 export type RideUpdateStatusBody = z.infer<typeof rideUpdateStatusBodySchema>;

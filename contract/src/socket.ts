@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Ride } from './rides.ts';
 
 /**
  * Local wall-clock time in ISO 8601 extended form without a zone:
@@ -28,9 +29,15 @@ export interface ClientToServerEvents {
   set_offline: (payload: SetOfflinePayload) => void;
 }
 
+/**
+ * "ride_requested": a ride was asked for near this captain. The dispatch server sends the ride
+ * as stored (a `RideRecord`); the type is the app's lenient reading of a ride record.
+ */
+export type RideRequestedPayload = Ride;
+
 /** Events the server sends. The app does not read the payload of "ride_requested". */
 export interface ServerToClientEvents {
-  ride_requested: (payload: unknown) => void;
+  ride_requested: (payload: RideRequestedPayload) => void;
 }
 
 /** Auth object of the Socket.IO namespace connection request. */

@@ -26,6 +26,9 @@ import { authRoutes, DEFAULT_SESSION_TTL_MS } from './routes/auth.ts';
 import { captainApplicationRoutes } from './routes/captain-applications.ts';
 import { joinPageRoutes } from './routes/join-page.ts';
 import { captainOnlineRoutes } from './routes/captains-online.ts';
+import { rideRequestRoutes } from './routes/ride-requests.ts';
+import { rideRoutes } from './routes/rides.ts';
+import { resolveRideSettings, type RideSettingsOverrides } from './rides/settings.ts';
 import { socketGatewayPlugin, type SocketGatewayOptions } from './socket/gateway.ts';
 
 /** Largest request body the server reads (bytes); every API body is a few hundred at most. */
@@ -62,6 +65,8 @@ export interface BuildAppOptions {
   now?: () => Date;
   /** Socket gateway tuning (heartbeat, position write-behind); defaults suit production. */
   socket?: SocketGatewayOptions;
+  /** Tariff, dispatch radius and per-account limits of rides; defaults in rides/settings.ts. */
+  rides?: RideSettingsOverrides;
 }
 
 /**
@@ -123,6 +128,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       });
       await api.register(captainApplicationRoutes, { rateLimits });
       await api.register(captainOnlineRoutes);
+      const rideSettings = resolveRideSettings(options.rides);
+      await api.register(rideRoutes, { settings: rideSettings });
+      await api.register(rideRequestRoutes, { settings: rideSettings });
     },
     { prefix: API_PREFIX },
   );

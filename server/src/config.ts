@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { DEFAULT_HASH_QUEUE } from './auth/hash-queue.ts';
+import { DEFAULT_RIDE_SETTINGS, DEFAULT_SIMULATE_INTERVAL_MS, type Tariff } from './rides/settings.ts';
 
 /** The repository root (server/src/config.ts → ../..), independent of the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -196,5 +197,58 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     hashQueue: { concurrency: vars.LOGIN_HASH_CONCURRENCY, maxWaiting: vars.LOGIN_HASH_QUEUE_DEPTH },
     cspConnectSrc: vars.CSP_CONNECT_SRC,
+  };
+}
+
+/** Ride settings from the environment: the tariff, the dispatch radius and the simulator's pace. */
+export interface RideConfig {
+  tariff: Tariff;
+  dispatchRadiusM: number;
+  simulateIntervalMs: number;
+}
+
+const rideEnvSchema = z.object({
+  RIDE_BASE_FARE: z.preprocess(
+    emptyToUndefined,
+    z.coerce.number().min(0).max(10_000).default(DEFAULT_RIDE_SETTINGS.tariff.baseFare),
+  ),
+  RIDE_FARE_PER_KM: z.preprocess(
+    emptyToUndefined,
+    z.coerce.number().min(0).max(1000).default(DEFAULT_RIDE_SETTINGS.tariff.perKm),
+  ),
+  RIDE_CAPTAIN_SHARE: z.preprocess(
+    emptyToUndefined,
+    z.coerce.number().min(0).max(1).default(DEFAULT_RIDE_SETTINGS.tariff.captainShare),
+  ),
+  DISPATCH_RADIUS_M: z.preprocess(
+    emptyToUndefined,
+    z.coerce.number().min(100).max(50_000).default(DEFAULT_RIDE_SETTINGS.dispatchRadiusM),
+  ),
+  SIMULATE_INTERVAL_S: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number()
+      .min(1)
+      .max(3600)
+      .default(DEFAULT_SIMULATE_INTERVAL_MS / 1000),
+  ),
+});
+
+/** @throws ConfigError naming every bad variable. */
+export function loadRideConfig(env: NodeJS.ProcessEnv = process.env): RideConfig {
+  const parsed = rideEnvSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`Invalid environment:\n${lines.join('\n')}`);
+  }
+  const vars = parsed.data;
+  return {
+    tariff: {
+      baseFare: vars.RIDE_BASE_FARE,
+      perKm: vars.RIDE_FARE_PER_KM,
+      captainShare: vars.RIDE_CAPTAIN_SHARE,
+    },
+    dispatchRadiusM: vars.DISPATCH_RADIUS_M,
+    simulateIntervalMs: vars.SIMULATE_INTERVAL_S * 1000,
   };
 }

@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, loadRideConfig } from './config.ts';
 import { startServer } from './start.ts';
 
 /** How long shutdown may take before the process gives up on stragglers. */
@@ -6,7 +6,11 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer(config);
+  const rides = loadRideConfig();
+  const server = await startServer(config, {
+    rides: { tariff: rides.tariff, dispatchRadiusM: rides.dispatchRadiusM },
+    ...(process.argv.includes('--simulate') ? { simulate: { intervalMs: rides.simulateIntervalMs } } : {}),
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import type { Config } from './config.ts';
+import { API_PREFIX } from '@zorvik/contract';
 import { formatDemoAccounts, seedDemoAccounts } from './seed.ts';
+import { startSimulator, type Simulator } from './simulate.ts';
 
 export interface StartServerOptions extends Partial<
   Omit<BuildAppOptions, 'database' | 'appDistDir' | 'trustProxy'>
@@ -11,6 +13,8 @@ export interface StartServerOptions extends Partial<
   seedDemoAccounts?: boolean;
   /** Where the demo credentials and the listening line go (default stdout). */
   print?: (line: string) => void;
+  /** Run the customer simulator (`--simulate`) with this interval between rides. */
+  simulate?: { intervalMs: number };
 }
 
 export interface RunningServer {
@@ -50,7 +54,36 @@ export async function startServer(config: Config, options: StartServerOptions = 
 
   const url = browserUrl(app, config.host);
   print(`Dispatch server listening on ${url}`);
-  return { app, url, close: () => app.close() };
+  let simulator: Simulator | null = null;
+  if (options.simulate) {
+    simulator = await startSimulator({
+      db: app.db,
+      apiBase: `${loopbackUrl(app)}${API_PREFIX}`,
+      intervalMs: options.simulate.intervalMs,
+      log: app.log,
+    }).catch((error: unknown) => {
+      app.log.error({ err: error }, '[simulate] not started');
+      return null;
+    });
+  }
+  return {
+    app,
+    url,
+    close: async () => {
+      await simulator?.stop();
+      await app.close();
+    },
+  };
+}
+
+/** This process's own way to its listening socket, whatever address it is bound to. */
+function loopbackUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('the server is not listening');
+  if (address.address === '0.0.0.0') return `http://127.0.0.1:${address.port}`;
+  if (address.address === '::') return `http://[::1]:${address.port}`;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 /** The wildcard addresses a server binds to all interfaces with. */

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazyPage } from './page-loading.tsx';
 
 /**
  * The dashboard and everything it needs (the map, later) come in a chunk of their own, so
@@ -6,6 +6,20 @@ import { lazy } from 'react';
  */
 export const loadDashboardScreen = () => import('../screens/dashboard/dashboard-screen.tsx');
 
-export const LazyDashboardScreen = lazy(async () => ({
-  default: (await loadDashboardScreen()).DashboardScreen,
-}));
+export const LazyDashboardScreen = lazyPage(loadDashboardScreen, (module) => module.DashboardScreen);
+
+/** The pages pushed over the dashboard, each in a chunk of its own. */
+export const LazyTripsHistoryScreen = lazyPage(
+  () => import('../screens/trips-history/trips-history-screen.tsx'),
+  (module) => module.TripsHistoryScreen,
+);
+
+export const LazyChatPage = lazyPage(
+  () => import('../screens/chat/chat-screen.tsx'),
+  (module) => module.ChatPage,
+);
+
+export const LazyProfileScreen = lazyPage(
+  () => import('../screens/profile/profile-screen.tsx'),
+  (module) => module.ProfileScreen,
+);

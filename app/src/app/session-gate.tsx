@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
-import { Suspense } from 'react';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
 import { AuthService } from '../services/auth-service.ts';
+import { PageLoadBoundary } from './page-loading.tsx';
 import { LazyDashboardScreen } from './pages.ts';
 import { useService } from './service-registry.tsx';
 
@@ -9,9 +9,9 @@ import { useService } from './service-registry.tsx';
 // sees the same element and leaves the page and its state (typed text, error line) alone.
 const loginPage = <LoginScreen />;
 const dashboardPage = (
-  <Suspense fallback={null}>
+  <PageLoadBoundary>
     <LazyDashboardScreen />
-  </Suspense>
+  </PageLoadBoundary>
 );
 
 /**

@@ -11,14 +11,17 @@ export interface StartupSteps<Services> {
   initializeNotifications(): Promise<void>;
   /** 3. Opens the on-device map-tile store with its default settings. */
   openTileStore(): Promise<void>;
-  /** 4 and 8. Held before the background service is configured, released after mounting. */
+  /** 4 and 8. Held before the background service is configured, released once the first page is drawn. */
   launchScreen: LaunchScreen;
   /** 5. Configures the background tracking service; a failure is printed and start-up goes on. */
   initializeBackgroundService(): Promise<void>;
   /** 6. Creates the shared services, in order. None of them is awaited. */
   createServices(): Services;
-  /** 7. Registers the services at the root and mounts the root; done when it is mounted. */
-  mount(services: Services): void;
+  /**
+   * 7. Registers the services at the root and mounts the root; done when the first page is
+   * laid out, so that releasing the launch screen reveals it rather than an empty frame.
+   */
+  mount(services: Services): void | Promise<void>;
 }
 
 /** Runs start-up strictly in order; each awaited step finishes before the next begins. */
@@ -32,7 +35,7 @@ export async function runStartup<Services>(steps: StartupSteps<Services>): Promi
   await steps.launchScreen.hold();
   await guarded('Background Service Init Failed: ', steps.initializeBackgroundService);
   const services = steps.createServices();
-  steps.mount(services);
+  await steps.mount(services);
   await steps.launchScreen.release();
   return services;
 }

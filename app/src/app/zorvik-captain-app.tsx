@@ -1,30 +1,44 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
-import { Navigate, Route } from 'react-router-dom';
-import { routes } from './routes.ts';
+import { IonApp } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { AuthService } from '../services/auth-service.ts';
+import { lazyPage, PageLoadBoundary } from './page-loading.tsx';
+import { gatePaths } from './routes.ts';
+import { useService } from './service-registry.tsx';
 import { SessionGate } from './session-gate.tsx';
+
+/** The router and its page stack, which the first login form does without. */
+export const loadPageStack = () => import('./page-stack.tsx');
+
+const LazyPageStack = lazyPage(loadPageStack, (module) => module.PageStack);
 
 /** Shown by the system's task switcher. */
 export const APP_TITLE = 'زورفيك';
 
 /**
  * The app frame: title, dark theme (theme/, loaded by main), and the page stack whose first
- * page is the session gate. It keeps no state of its own.
+ * page is the session gate. A captain who starts signed out at the gate sees the gate drawn
+ * on its own, in the very first render, so the login form waits neither for the router and
+ * its page transitions nor for their code. The stack takes over for good once there is a
+ * token (signed in, or the stored session restored) and shows the same gate from then on.
  */
 export function ZorvikCaptainApp() {
+  const auth = useService(AuthService);
+  const [stackOpen, setStackOpen] = useState(() => !gatePaths.includes(window.location.pathname));
+  if (!stackOpen && auth.token !== undefined) setStackOpen(true);
+
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+
   return (
     <IonApp>
-      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-        <IonRouterOutlet>
-          <Route path={routes.root} element={<Navigate to={routes.home} replace />} />
-          <Route path={routes.home} element={<SessionGate />} />
-          <Route path={routes.dashboard} element={<SessionGate />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      {stackOpen || auth.token !== undefined ? (
+        <PageLoadBoundary>
+          <LazyPageStack />
+        </PageLoadBoundary>
+      ) : (
+        <SessionGate />
+      )}
     </IonApp>
   );
 }

@@ -1,10 +1,10 @@
 import { apiPaths, type LoginRequest } from '@zorvik/contract';
-import { apiBase as defaultApiBase } from '../config.ts';
+import { apiBase } from '../config.ts';
 import { errorText } from '../lib/error-text.ts';
-import { createHttpClient, describeHttpFailure, type HttpClient } from '../lib/http.ts';
+import type { HttpClient } from '../lib/http.ts';
 import { Observable } from '../lib/observable.ts';
 import { User } from '../models/user.ts';
-import { preferences as devicePreferences, type Preferences } from '../platform/preferences/index.ts';
+import { createPreferences, type Preferences } from '../platform/preferences/index.ts';
 
 /** Preferences key of the session's bearer token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -29,8 +29,12 @@ export interface AuthServiceOptions {
  * so it survives a restart, restores it on construction and signs out.
  */
 export class AuthService extends Observable {
-  /** Made once with the API base and the connect time-out; used only by `login`. */
-  readonly apiClient: HttpClient;
+  /**
+   * Made once, on the first sign-in, with the API base and the connect time-out; used only by
+   * `login`. The HTTP library loads with it: the login form is drawn before anyone needs it.
+   */
+  #apiClient: Promise<SignInClient> | undefined;
+  readonly #apiBase: string | undefined;
   #user: User | undefined;
   #token: string | undefined;
   #isLoading = false;
@@ -38,8 +42,8 @@ export class AuthService extends Observable {
 
   constructor(options: AuthServiceOptions = {}) {
     super();
-    this.#preferences = options.preferences ?? devicePreferences;
-    this.apiClient = createHttpClient({ baseUrl: options.apiBase ?? defaultApiBase });
+    this.#preferences = options.preferences ?? createPreferences();
+    this.#apiBase = options.apiBase;
     // Nobody waits for the restore; the gate hears of a restored session by notification.
     void this._loadSession();
   }
@@ -69,11 +73,14 @@ export class AuthService extends Observable {
     this.notifyListeners();
 
     let response: Response;
+    let client: SignInClient | undefined;
     try {
+      client = await this.#signInClient();
       const body: LoginRequest = { phone_number: phoneNumber, password };
-      response = await this.apiClient.post(apiPaths.login, { json: body });
+      response = await client.http.post(apiPaths.login, { json: body });
     } catch (error) {
-      console.log('Login Error: ' + (await describeHttpFailure(error)));
+      const text = client ? await client.describeFailure(error) : errorText(error);
+      console.log('Login Error: ' + text);
       return this.#endLogin(false);
     }
     // Any other success status is not a sign-in the app understands.
@@ -100,8 +107,8 @@ export class AuthService extends Observable {
     this.#token = token;
     this.#user = user;
     try {
-      await this.#preferences.set(AUTH_TOKEN_KEY, token);
-      await this.#preferences.set(USER_DATA_KEY, JSON.stringify(user.toJson()));
+      await this.#preferences.set({ key: AUTH_TOKEN_KEY, value: token });
+      await this.#preferences.set({ key: USER_DATA_KEY, value: JSON.stringify(user.toJson()) });
     } catch (error) {
       // A session that cannot be kept would be gone at the next start while the captain
       // believes to be signed in; report the attempt as failed instead.
@@ -113,15 +120,30 @@ export class AuthService extends Observable {
     return this.#endLogin(true);
   }
 
-  /** Ends the session: forgets it, removes it from the store, then tells the listeners. */
+  /**
+   * Ends the session: forgets it, removes it from the store, then tells the listeners. The
+   * server is asked to revoke the token as well, so that a copy of it stops working, but
+   * nothing here waits for that answer or depends on it.
+   */
   async logout(): Promise<void> {
+    if (this.#token !== undefined) void this.#revokeOnServer(this.#token);
     this.#token = undefined;
     this.#user = undefined;
     try {
-      await this.#preferences.remove(AUTH_TOKEN_KEY);
-      await this.#preferences.remove(USER_DATA_KEY);
+      await this.#preferences.remove({ key: AUTH_TOKEN_KEY });
+      await this.#preferences.remove({ key: USER_DATA_KEY });
     } finally {
       this.notifyListeners();
+    }
+  }
+
+  async #revokeOnServer(token: string): Promise<void> {
+    // Its own client: the sign-in client carries no token, and a restored session never made one.
+    const { createHttpClient, describeHttpFailure } = await import('../lib/http.ts');
+    try {
+      await createHttpClient({ baseUrl: this.#apiBase ?? apiBase(), token }).post(apiPaths.logout);
+    } catch (error) {
+      console.log('Logout Error: ' + (await describeHttpFailure(error)));
     }
   }
 
@@ -129,9 +151,9 @@ export class AuthService extends Observable {
     let token: string | null;
     let userData: string | null;
     try {
-      token = await this.#preferences.get(AUTH_TOKEN_KEY);
+      ({ value: token } = await this.#preferences.get({ key: AUTH_TOKEN_KEY }));
       this.#token = token ?? undefined;
-      userData = await this.#preferences.get(USER_DATA_KEY);
+      ({ value: userData } = await this.#preferences.get({ key: USER_DATA_KEY }));
     } catch (error) {
       console.log('Session Restore Error: ' + errorText(error));
       return;
@@ -149,11 +171,31 @@ export class AuthService extends Observable {
     this.notifyListeners();
   }
 
+  #signInClient(): Promise<SignInClient> {
+    this.#apiClient ??= import('../lib/http.ts').then(
+      ({ createHttpClient, describeHttpFailure }) => ({
+        http: createHttpClient({ baseUrl: this.#apiBase ?? apiBase() }),
+        describeFailure: describeHttpFailure,
+      }),
+      (error: unknown) => {
+        // A fetch that failed (a deploy replaced the files, the network dropped) is tried again.
+        this.#apiClient = undefined;
+        throw error;
+      },
+    );
+    return this.#apiClient;
+  }
+
   #endLogin<T extends boolean | string>(result: T): T {
     this.#isLoading = false;
     this.notifyListeners();
     return result;
   }
+}
+
+interface SignInClient {
+  http: HttpClient;
+  describeFailure(error: unknown): Promise<string>;
 }
 
 function roleOf(body: unknown): unknown {

@@ -62,9 +62,9 @@ export class LocationService extends Observable {
     const stream: { subscription: PositionSubscription | null } = { subscription: null };
     this.#stream = stream;
     let lastDelivered: Position | null = null;
-    stream.subscription = this.#geolocation.watchPosition(
-      { highAccuracy: true },
-      (position) => {
+    stream.subscription = this.#geolocation.watchPosition({
+      highAccuracy: true,
+      onPosition: (position) => {
         if (this.#stream !== stream) return;
         // Providers differ in whether they filter by distance themselves; filter here so
         // a captain standing still sends nothing on every platform.
@@ -76,8 +76,8 @@ export class LocationService extends Observable {
         socket.updateLocation(position.latitude, position.longitude);
       },
       // The stream stays open through errors; later fixes are handled as usual.
-      () => {},
-    );
+      onError: () => {},
+    });
   }
 
   /** Goes off duty: ends the stream; `currentPosition` keeps the last fix. */

@@ -39,7 +39,8 @@ export class NotificationService {
   private static _audioPlayer: AudioPlayer | undefined;
   private static _createNotifications: () => LocalNotificationsAdapter = createLocalNotifications;
   private static _createAudioPlayer: () => AudioPlayer = createAudioPlayer;
-  private static _chimeUrl: string = chimeUrl;
+  /** The app's setting unless a context chose another; read when the first chime plays. */
+  private static _chimeUrl: string | undefined;
 
   private constructor() {}
 
@@ -85,7 +86,7 @@ export class NotificationService {
    */
   static async showRideNotification(title: string, body: string): Promise<boolean> {
     try {
-      await NotificationService.audioPlayer.play(NotificationService._chimeUrl);
+      await NotificationService.audioPlayer.play({ url: NotificationService._chimeUrl ?? chimeUrl() });
     } catch (error) {
       console.error('Audio Play Error: ' + errorText(error));
     }

@@ -1,6 +1,8 @@
 import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from '@zorvik/contract';
-import { io, type Socket } from 'socket.io-client';
+import type * as SocketClient from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { dispatchRoot } from '../config.ts';
+import { errorText } from '../lib/error-text.ts';
 import { localTimestampNow } from '../lib/local-timestamp.ts';
 import { Observable } from '../lib/observable.ts';
 import { NotificationService } from './notification-service.ts';
@@ -21,6 +23,21 @@ export interface SocketServiceOptions {
   notifications?: RideAlerts;
 }
 
+type SocketClientLibrary = typeof SocketClient;
+let socketClientLibrary: Promise<SocketClientLibrary> | undefined;
+
+/**
+ * The Socket.IO client, fetched on the first `connect`: the login screen never needs it, so
+ * it stays out of the code that start-up loads. A failed fetch is tried again next time.
+ */
+function loadSocketClient(): Promise<SocketClientLibrary> {
+  socketClientLibrary ??= import('socket.io-client').catch((error: unknown) => {
+    socketClientLibrary = undefined;
+    throw error;
+  });
+  return socketClientLibrary;
+}
+
 /** A payload as one line of the debug console. */
 function textForm(payload: unknown): string {
   if (typeof payload === 'string') return payload;
@@ -36,24 +53,35 @@ function textForm(payload: unknown): string {
  * duty go up, ride requests come down. Listeners are told whenever `isConnected` changes.
  */
 export class SocketService extends Observable {
-  /** The app's one socket; built here, connected only while the captain is on duty. */
-  readonly socket: DispatchSocket;
   isConnected = false;
   /** The captain of the last `connect`; kept after `disconnect`. */
   userId: string | null = null;
 
+  readonly #url: string | undefined;
   readonly #notifications: RideAlerts;
+  /** The credentials the latest `connect` asked for; cleared by `disconnect`. */
+  #wanted: SocketAuth | null = null;
+  #socket: DispatchSocket | null = null;
 
-  constructor({ url = dispatchRoot, notifications = NotificationService }: SocketServiceOptions = {}) {
+  /** Prepares the link without connecting and without loading the client yet. */
+  constructor({ url, notifications = NotificationService }: SocketServiceOptions = {}) {
     super();
+    this.#url = url;
     this.#notifications = notifications;
-    this.socket = this._initializeSocket(url);
   }
 
-  private _initializeSocket(url: string): DispatchSocket {
+  /** The app's one socket; built by the first `connect`, then kept for the whole run. */
+  get socket(): DispatchSocket | null {
+    return this.#socket;
+  }
+
+  private _initializeSocket({ io }: SocketClientLibrary): DispatchSocket {
     // Everything left out takes the client's standard settings: path "/socket.io/",
     // reconnection without end (1 s doubling up to 5 s, randomised by half), 20 s time-out.
-    const socket: DispatchSocket = io(url, { transports: ['websocket'], autoConnect: false });
+    const socket: DispatchSocket = io(this.#url ?? dispatchRoot(), {
+      transports: ['websocket'],
+      autoConnect: false,
+    });
     socket.on('connect', () => {
       this.isConnected = true;
       this.notifyListeners();
@@ -73,14 +101,39 @@ export class SocketService extends Observable {
 
   /**
    * Goes on duty: keeps `userId`, sets the handshake's credentials and starts connecting.
-   * Returns at once; the "connect" event tells the outcome. While already connected it makes
-   * no second connection, and the new credentials travel with the next reconnection.
+   * Returns at once; the "connect" event tells the outcome. With the same token as the open
+   * link it makes no second connection. With another token (another captain signed in on
+   * this phone) it closes the open link first: the server must see only the new captain.
    */
   connect(token: string, userId: string): void {
     this.userId = userId;
     const auth: SocketAuth = { token };
-    this.socket.auth = auth;
-    this.socket.connect();
+    this.#wanted = auth;
+    if (this.#socket) {
+      this.#open(this.#socket, auth);
+      return;
+    }
+    loadSocketClient().then(
+      (library) => {
+        // A later connect or disconnect has taken over while the client was loading.
+        if (this.#wanted !== auth) return;
+        this.#socket ??= this._initializeSocket(library);
+        this.#open(this.#socket, auth);
+      },
+      (error: unknown) => console.log('Socket Error: ' + errorText(error)),
+    );
+  }
+
+  #open(socket: DispatchSocket, auth: SocketAuth): void {
+    const current = (socket.auth as Partial<SocketAuth> | undefined)?.token;
+    // An active socket has sent or will send the old credentials in its handshake, and
+    // reconnects with whatever it was opened with; only closing it ends that link.
+    if (socket.active && current !== auth.token) {
+      socket.disconnect();
+      socket.sendBuffer = [];
+    }
+    socket.auth = auth;
+    socket.connect();
   }
 
   /**
@@ -90,17 +143,21 @@ export class SocketService extends Observable {
    * period's "online". The server sees the end of duty in the socket closing as well.
    */
   disconnect(): void {
-    if (this.userId !== null && this.socket.connected) {
-      this.socket.emit('set_offline', { userId: this.userId });
+    this.#wanted = null;
+    const socket = this.#socket;
+    if (!socket) return;
+    if (this.userId !== null && socket.connected) {
+      socket.emit('set_offline', { userId: this.userId });
     }
-    this.socket.disconnect();
-    this.socket.sendBuffer = [];
+    socket.disconnect();
+    socket.sendBuffer = [];
   }
 
   /** Sends a position while the link is up and a captain is set; otherwise drops it. */
   updateLocation(lat: number, lng: number): void {
-    if (!this.isConnected || !this.socket.connected || this.userId === null) return;
-    this.socket.emit('update_location', {
+    const socket = this.#socket;
+    if (!this.isConnected || !socket?.connected || this.userId === null) return;
+    socket.emit('update_location', {
       userId: this.userId,
       lat,
       lng,

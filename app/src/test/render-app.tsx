@@ -1,15 +1,29 @@
 import { setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
 import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
-import { ZorvikCaptainApp } from '../app/zorvik-captain-app.tsx';
+import { loadDashboardScreen } from '../app/pages.ts';
+import { loadPageStack, ZorvikCaptainApp } from '../app/zorvik-captain-app.tsx';
 import { AuthService } from '../services/auth-service.ts';
+import { LocationService } from '../services/location-service.ts';
+import { MapSettingsService } from '../services/map-settings-service.ts';
+import { SocketService } from '../services/socket-service.ts';
 
 setupIonicReact({ mode: 'md' });
+
+// The page stack and the dashboard come in chunks of their own. Loaded here once, the first
+// page a test shows waits for the app, not for the test runner compiling them on demand.
+await Promise.all([loadPageStack(), loadDashboardScreen()]);
 
 /** Mounts the whole app, from the first page of the stack, over the given session service. */
 export function renderApp(auth: AuthService) {
   window.history.replaceState(null, '', '/');
-  const registry = new ServiceRegistry().register(AuthService, auth);
+  // The dashboard subscribes to all four; the socket points at a port nothing listens on and is
+  // never connected here.
+  const registry = new ServiceRegistry()
+    .register(AuthService, auth)
+    .registerLazy(SocketService, () => new SocketService({ url: 'http://127.0.0.1:9' }))
+    .registerLazy(LocationService, () => new LocationService())
+    .registerLazy(MapSettingsService, () => new MapSettingsService());
   return render(
     <ServiceRegistryProvider registry={registry}>
       <ZorvikCaptainApp />

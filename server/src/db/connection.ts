@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 
 /** How long a SQLite writer waits for another connection's lock before failing (ms). */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** Prepared statements kept per SQLite connection, most recently used first out last. */
+const SQLITE_STATEMENT_CACHE = 256;
 
 /** Opens the database `config` names. The caller owns it and must `destroy()` it. */
 export function createDatabase(config: DatabaseConfig): Kysely<Database> {
@@ -26,7 +28,40 @@ export function createDatabase(config: DatabaseConfig): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * Kysely prepares every statement afresh, which costs about as much as running a small query.
+ * The server runs the same few statements over and over, so each connection keeps the
+ * recently used ones. SQLite recompiles a kept statement by itself after a schema change; a
+ * statement still being iterated is never handed out twice.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      const kept = cache.get(sql);
+      if (kept && !kept.busy) {
+        cache.delete(sql);
+        cache.set(sql, kept);
+        return kept;
+      }
+      const statement = sqlite.prepare(sql);
+      if (!kept) {
+        cache.set(sql, statement);
+        if (cache.size > SQLITE_STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      }
+      return statement;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+  };
 }
 
 /** True when `error` is a unique-constraint violation, on either dialect. */

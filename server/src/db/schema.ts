@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
-import type { Role } from '@zorvik/contract';
+import type { RideStatus, Role } from '@zorvik/contract';
 
 /*
  * Times are stored as ISO 8601 UTC text ("2026-01-02T03:04:05.678Z"): the same on SQLite and
@@ -46,14 +46,43 @@ export interface CaptainPresenceTable {
   updated_at: string;
 }
 
+/** One ride from request to completion; the time of each step beside who made it. */
+export interface RidesTable {
+  id: string;
+  status: RideStatus;
+  customer_id: string;
+  customer_name: string;
+  /** Null exactly while the ride is requested. */
+  captain_id: string | null;
+  pickup_address: string;
+  dropoff_address: string | null;
+  lat: number;
+  lng: number;
+  d_lat: number;
+  d_lng: number;
+  /** Grid cell of the pickup (server/src/rides/grid.ts). */
+  cell: number;
+  distance_km: number;
+  fare: number;
+  captain_share: number;
+  requested_at: string;
+  accepted_at: string | null;
+  arrived_at: string | null;
+  picked_up_at: string | null;
+  completed_at: string | null;
+  updated_at: string;
+}
+
 /** Every table the dispatch server keeps, as Kysely sees them. */
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   captain_applications: CaptainApplicationsTable;
   captain_presence: CaptainPresenceTable;
+  rides: RidesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type CaptainApplicationRow = Selectable<CaptainApplicationsTable>;
+export type RideRow = Selectable<RidesTable>;

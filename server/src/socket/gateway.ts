@@ -5,6 +5,7 @@ import {
   SOCKET_PATH,
   setOfflinePayloadSchema,
   type ClientToServerEvents,
+  type RideRequestedPayload,
   type ServerToClientEvents,
 } from '@zorvik/contract';
 import { resolveSession } from '../plugins/auth.ts';
@@ -48,7 +49,7 @@ export interface SocketGateway {
   io: GatewayServer;
   stats: GatewayStats;
   /** Sends "ride_requested" with `payload` to every open socket of each captain named. */
-  emitRideRequested(captainIds: Iterable<string>, payload: unknown): void;
+  emitRideRequested(captainIds: Iterable<string>, payload: RideRequestedPayload): void;
 }
 
 declare module 'fastify' {

@@ -256,7 +256,7 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       background.on('ride_requested', () => got.push('background'));
       bystander.on('ride_requested', () => got.push('bystander'));
 
-      server.app.gateway.emitRideRequested([named.user.id], { rideId: 'r1' });
+      server.app.gateway.emitRideRequested([named.user.id], { id: 'r1' });
       await eventually(() => got.length >= 2);
       await sleep(50);
       expect(got.sort()).toEqual(['background', 'foreground']);

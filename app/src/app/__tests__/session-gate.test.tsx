@@ -1,9 +1,10 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences/index.ts';
+import { MemoryPreferences, type PreferenceKey } from '../../platform/preferences/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { renderApp } from '../../test/render-app.tsx';
+import { loadDashboardScreen } from '../pages.ts';
 import { sendJson, startStubServer, type StubServer } from '../../test/stub-server.ts';
 
 const captain = { id: 'c1', name: 'Hassan Ali', role: 'captain', phone_number: '01000000001' };
@@ -16,16 +17,19 @@ class SlowPreferences extends MemoryPreferences {
   open() {
     this.#open();
   }
-  override async get(key: string) {
+  override async get(options: PreferenceKey) {
     await this.#opened;
-    return super.get(key);
+    return super.get(options);
   }
 }
 
 let stub: StubServer;
 beforeAll(async () => {
   stub = await startStubServer();
-});
+  // The dashboard's chunk carries the map library, slow to transform on a busy machine; load
+  // it once here so that no test's wait for a page includes it.
+  await loadDashboardScreen();
+}, 60_000);
 afterAll(() => stub.close());
 
 async function restored(stored: Record<string, string>) {

@@ -47,6 +47,25 @@ describe('runStartup', () => {
     ]);
   });
 
+  it('releases the launch screen only once the first page is laid out', async () => {
+    const { steps, calls } = recordingSteps();
+    let layOut: () => void = () => {};
+    const laidOut = new Promise<void>((resolve) => (layOut = resolve));
+    steps.mount = async () => {
+      calls.push('mount');
+      await laidOut;
+      calls.push('laid out');
+    };
+    const started = runStartup(steps);
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('mount'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(calls).not.toContain('release start');
+
+    layOut();
+    await started;
+    expect(calls.slice(-4)).toEqual(['mount', 'laid out', 'release start', 'release end']);
+  });
+
   it.each([
     ['initializeNotifications', 'Notifications Init Failed: no channel'],
     ['openTileStore', 'Tile Store Init Failed: no storage'],

@@ -4,19 +4,20 @@
  */
 export interface AudioPlayer {
   /**
-   * Sets `url` as the source and waits until the sound is loaded and ready to play, at most
+   * Sets the sound's `url` as the source and waits until the sound is loaded and ready to play, at most
    * `AUDIO_LOAD_TIMEOUT_MS`; then starts playback with the player's defaults and resolves as
    * soon as playback has begun (not when the sound ends). A later call takes the source over
    * and restarts the sound. Rejects on any failure: unreachable or unreadable file, loading
-   * time-out, playback refused.
+   * time-out, playback refused; with a `PlatformError` ("unavailable") where this context
+   * cannot play sounds at all.
    */
-  play(url: string): Promise<void>;
+  play(options: PlaySoundOptions): Promise<void>;
+}
+
+export interface PlaySoundOptions {
+  /** Web address of the sound file. */
+  url: string;
 }
 
 /** The longest a sound may take to load before playing it is given up. */
 export const AUDIO_LOAD_TIMEOUT_MS = 30_000;
-
-/** This execution context cannot play sounds itself (a worker whose host provides none). */
-export class AudioUnavailableError extends Error {
-  override readonly name = 'AudioUnavailableError';
-}

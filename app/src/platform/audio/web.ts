@@ -1,4 +1,5 @@
-import { AUDIO_LOAD_TIMEOUT_MS, AudioUnavailableError, type AudioPlayer } from './definitions.ts';
+import { PlatformError } from '../platform-error.ts';
+import { AUDIO_LOAD_TIMEOUT_MS, type AudioPlayer, type PlaySoundOptions } from './definitions.ts';
 
 /** The part of HTMLAudioElement the player uses; tests hand in a fake. */
 export type MediaElement = Pick<HTMLMediaElement, 'src' | 'preload' | 'error' | 'play'> & EventTarget;
@@ -26,7 +27,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.#loadTimeoutMs = loadTimeoutMs;
   }
 
-  async play(url: string): Promise<void> {
+  async play({ url }: PlaySoundOptions): Promise<void> {
     if (!this.#element) {
       this.#element = this.#createElement();
       this.#element.preload = 'auto';
@@ -50,10 +51,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const onError = () => {
         const code = element.error?.code ?? 0;
         const detail = element.error?.message || MEDIA_ERRORS[code] || 'unknown media error';
-        finish(new Error(`Could not load ${url}: ${detail}`));
+        finish(new PlatformError('unavailable', `Could not load ${url}: ${detail}`));
       };
       const timer = setTimeout(
-        () => finish(new Error(`Loading ${url} timed out after ${this.#loadTimeoutMs / 1000} s`)),
+        () =>
+          finish(
+            new PlatformError(
+              'unavailable',
+              `Loading ${url} timed out after ${this.#loadTimeoutMs / 1000} s`,
+            ),
+          ),
         this.#loadTimeoutMs,
       );
       element.addEventListener('canplaythrough', onReady);
@@ -70,7 +77,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
  * hand the background service a player that plays in a window instead.
  */
 export class UnavailableAudioPlayer implements AudioPlayer {
-  async play(_url: string): Promise<void> {
-    throw new AudioUnavailableError('No audio player in this execution context');
+  async play(_options: PlaySoundOptions): Promise<void> {
+    throw new PlatformError('unavailable', 'No audio player in this execution context');
   }
 }

@@ -1,10 +1,12 @@
 import { Geolocation, type Position as PluginPosition } from '@capacitor/geolocation';
+import { platformErrorOf } from '../capacitor-error.ts';
 import type {
   GeolocationAdapter,
   LocationPermission,
   Position,
   PositionRequest,
   PositionSubscription,
+  WatchPositionOptions,
 } from './definitions.ts';
 
 /** The plugin's error code for "Location services are not enabled." */
@@ -40,19 +42,19 @@ export class CapacitorGeolocation implements GeolocationAdapter {
   }
 
   async getCurrentPosition({ highAccuracy }: PositionRequest): Promise<Position> {
-    const fix = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: highAccuracy,
-      timeout: NO_TIME_LIMIT_MS,
-      maximumAge: 0,
-    });
-    return toPosition(fix);
+    try {
+      const fix = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: highAccuracy,
+        timeout: NO_TIME_LIMIT_MS,
+        maximumAge: 0,
+      });
+      return toPosition(fix);
+    } catch (error) {
+      throw platformErrorOf(error, 'Position unavailable');
+    }
   }
 
-  watchPosition(
-    { highAccuracy }: PositionRequest,
-    onPosition: (position: Position) => void,
-    onError?: (error: unknown) => void,
-  ): PositionSubscription {
+  watchPosition({ highAccuracy, onPosition, onError }: WatchPositionOptions): PositionSubscription {
     let open = true;
     let watchId: string | undefined;
     const clear = (id: string) => void Geolocation.clearWatch({ id }).catch(() => {});

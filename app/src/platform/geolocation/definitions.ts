@@ -13,13 +13,23 @@ export interface PositionRequest {
   highAccuracy: boolean;
 }
 
+export interface WatchPositionOptions extends PositionRequest {
+  /** Each fix, as the provider produces it. */
+  onPosition(position: Position): void;
+  /** A failure of the stream; the stream stays open. */
+  onError?(error: unknown): void;
+}
+
 /** An open position stream. */
 export interface PositionSubscription {
   /** Ends the stream; nothing is delivered after it. */
   cancel(): void;
 }
 
-/** The device's location provider. */
+/**
+ * The device's location provider. What the device cannot do (no provider in this context,
+ * no fix to be had) rejects with a `PlatformError` ("unavailable").
+ */
 export interface GeolocationAdapter {
   /** Whether the device's location services are switched on. */
   isLocationServiceEnabled(): Promise<boolean>;
@@ -32,14 +42,5 @@ export interface GeolocationAdapter {
    * Delivers fixes as the provider produces them (it may filter by distance itself, or not).
    * Errors go to `onError` and the stream stays open.
    */
-  watchPosition(
-    request: PositionRequest,
-    onPosition: (position: Position) => void,
-    onError?: (error: unknown) => void,
-  ): PositionSubscription;
-}
-
-/** No location provider in this execution context. */
-export class GeolocationUnavailableError extends Error {
-  override readonly name = 'GeolocationUnavailableError';
+  watchPosition(options: WatchPositionOptions): PositionSubscription;
 }

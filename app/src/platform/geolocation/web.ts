@@ -1,10 +1,11 @@
-import {
-  GeolocationUnavailableError,
-  type GeolocationAdapter,
-  type LocationPermission,
-  type Position,
-  type PositionRequest,
-  type PositionSubscription,
+import { PlatformError } from '../platform-error.ts';
+import type {
+  GeolocationAdapter,
+  LocationPermission,
+  Position,
+  PositionRequest,
+  PositionSubscription,
+  WatchPositionOptions,
 } from './definitions.ts';
 
 const PERMISSION_DENIED = 1;
@@ -54,18 +55,20 @@ export class WebGeolocation implements GeolocationAdapter {
     return new Promise((resolve, reject) => {
       geolocation.getCurrentPosition(
         (fix) => resolve(toPosition(fix)),
-        (error) => reject(new Error(`Position unavailable: ${error.message || `code ${error.code}`}`)),
+        (error) =>
+          reject(
+            new PlatformError(
+              'unavailable',
+              `Position unavailable: ${error.message || `code ${error.code}`}`,
+            ),
+          ),
         // No timeout given: the browser waits for as long as it takes.
         { enableHighAccuracy: highAccuracy, maximumAge: 0 },
       );
     });
   }
 
-  watchPosition(
-    { highAccuracy }: PositionRequest,
-    onPosition: (position: Position) => void,
-    onError?: (error: unknown) => void,
-  ): PositionSubscription {
+  watchPosition({ highAccuracy, onPosition, onError }: WatchPositionOptions): PositionSubscription {
     const geolocation = this.#geolocation();
     let open = true;
     const id = geolocation.watchPosition(
@@ -87,7 +90,7 @@ export class WebGeolocation implements GeolocationAdapter {
 
   #geolocation(): Geolocation {
     const geolocation = this.#apis.geolocation;
-    if (!geolocation) throw new GeolocationUnavailableError('No geolocation in this execution context');
+    if (!geolocation) throw new PlatformError('unavailable', 'No geolocation in this execution context');
     return geolocation;
   }
 }

@@ -3,8 +3,9 @@ import { CapacitorLaunchScreen } from './capacitor.ts';
 import type { LaunchScreen } from './definitions.ts';
 import { WebLaunchScreen } from './web.ts';
 
-export type { LaunchScreen } from './definitions.ts';
+export * from './definitions.ts';
 
-export const launchScreen: LaunchScreen = Capacitor.isNativePlatform()
-  ? new CapacitorLaunchScreen()
-  : new WebLaunchScreen();
+/** The launch screen of this platform. */
+export function createLaunchScreen(): LaunchScreen {
+  return Capacitor.isNativePlatform() ? new CapacitorLaunchScreen() : new WebLaunchScreen();
+}

@@ -1,3 +1,4 @@
+import { PlatformError } from '../platform-error.ts';
 import type { LaunchScreen } from './definitions.ts';
 
 /** Id of the cover element that index.html draws before any script has run. */
@@ -20,7 +21,7 @@ export class WebLaunchScreen implements LaunchScreen {
 
   async hold(): Promise<void> {
     const cover = this.#document.getElementById(LAUNCH_SCREEN_ID);
-    if (!cover) throw new Error('Launch screen unavailable: index.html has no #' + LAUNCH_SCREEN_ID);
+    if (!cover) throw new PlatformError('unavailable', 'index.html has no #' + LAUNCH_SCREEN_ID);
     cover.hidden = false;
   }
 

@@ -1,11 +1,11 @@
 import { Capacitor, ExceptionCode } from '@capacitor/core';
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
-import {
-  NotificationsUnavailableError,
-  type InitializeNotificationsOptions,
-  type LocalNotificationsAdapter,
-  type NotificationChannelSettings,
-  type ShowNotificationOptions,
+import { PlatformError } from '../platform-error.ts';
+import type {
+  InitializeNotificationsOptions,
+  LocalNotificationsAdapter,
+  NotificationChannelSettings,
+  ShowNotificationOptions,
 } from './definitions.ts';
 
 const IMPORTANCE = { min: 1, low: 2, default: 3, high: 4, max: 5 } as const;
@@ -37,7 +37,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsAdapter {
     // for none, so without it there is simply no notification.
     const { display } = await LocalNotifications.checkPermissions();
     if (display !== 'granted') {
-      throw new NotificationsUnavailableError(`Notifications are not allowed (permission "${display}")`);
+      throw new PlatformError('unavailable', `Notifications are not allowed (permission "${display}")`);
     }
     await LocalNotifications.removeDeliveredNotifications({ notifications: [{ id, title: '', body: '' }] });
     await LocalNotifications.schedule({

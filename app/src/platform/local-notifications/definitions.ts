@@ -49,14 +49,9 @@ export interface LocalNotificationsAdapter {
   /** Prepares this execution context: default icon and channels. Registers no tap handler. */
   initialize(options: InitializeNotificationsOptions): Promise<void>;
   /**
-   * Posts a notification and resolves once the platform has accepted it. Rejects with
-   * `NotificationsUnavailableError` where notifications cannot be shown (not supported, or
+   * Posts a notification and resolves once the platform has accepted it. Rejects with a
+   * `PlatformError` ("unavailable") where notifications cannot be shown (not supported, or
    * not allowed: the app never asks for the permission itself).
    */
   show(options: ShowNotificationOptions): Promise<void>;
-}
-
-/** Notifications cannot be shown in this context. */
-export class NotificationsUnavailableError extends Error {
-  override readonly name = 'NotificationsUnavailableError';
 }

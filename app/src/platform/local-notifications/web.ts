@@ -1,8 +1,8 @@
-import {
-  NotificationsUnavailableError,
-  type InitializeNotificationsOptions,
-  type LocalNotificationsAdapter,
-  type ShowNotificationOptions,
+import { PlatformError } from '../platform-error.ts';
+import type {
+  InitializeNotificationsOptions,
+  LocalNotificationsAdapter,
+  ShowNotificationOptions,
 } from './definitions.ts';
 
 // `renotify` is missing from TypeScript's DOM types but honoured by Chromium.
@@ -17,10 +17,11 @@ export class WebLocalNotifications implements LocalNotificationsAdapter {
   async show({ id, title, body }: ShowNotificationOptions): Promise<void> {
     const NotificationApi = globalThis.Notification;
     if (typeof NotificationApi !== 'function') {
-      throw new NotificationsUnavailableError('Notifications are not supported in this browser');
+      throw new PlatformError('unavailable', 'Notifications are not supported in this browser');
     }
     if (NotificationApi.permission !== 'granted') {
-      throw new NotificationsUnavailableError(
+      throw new PlatformError(
+        'unavailable',
         `Notifications are not allowed (permission "${NotificationApi.permission}")`,
       );
     }

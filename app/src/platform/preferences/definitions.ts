@@ -4,10 +4,23 @@
  * overlay window), each of which reads it on its own.
  */
 export interface Preferences {
-  /** The text under `key`, or `null` when nothing is stored there. */
-  get(key: string): Promise<string | null>;
+  /** The text under `key`; `value` is `null` when nothing is stored there. */
+  get(options: PreferenceKey): Promise<PreferenceValue>;
   /** Stores `value` under `key`, replacing what was there. */
-  set(key: string, value: string): Promise<void>;
+  set(options: PreferenceEntry): Promise<void>;
   /** Removes `key`; removing an absent key is not an error. */
-  remove(key: string): Promise<void>;
+  remove(options: PreferenceKey): Promise<void>;
+}
+
+export interface PreferenceKey {
+  key: string;
+}
+
+export interface PreferenceEntry {
+  key: string;
+  value: string;
+}
+
+export interface PreferenceValue {
+  value: string | null;
 }

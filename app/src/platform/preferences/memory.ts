@@ -1,4 +1,4 @@
-import type { Preferences } from './definitions.ts';
+import type { PreferenceEntry, PreferenceKey, Preferences, PreferenceValue } from './definitions.ts';
 
 /**
  * Preferences held in memory only: a snapshot handed to a context that cannot reach the
@@ -11,15 +11,15 @@ export class MemoryPreferences implements Preferences {
     this.#values = new Map(Object.entries(initial));
   }
 
-  async get(key: string): Promise<string | null> {
-    return this.#values.get(key) ?? null;
+  async get({ key }: PreferenceKey): Promise<PreferenceValue> {
+    return { value: this.#values.get(key) ?? null };
   }
 
-  async set(key: string, value: string): Promise<void> {
+  async set({ key, value }: PreferenceEntry): Promise<void> {
     this.#values.set(key, value);
   }
 
-  async remove(key: string): Promise<void> {
+  async remove({ key }: PreferenceKey): Promise<void> {
     this.#values.delete(key);
   }
 

@@ -1,9 +1,12 @@
 /** Opens web pages outside the app, in the system browser. */
 export interface UrlLauncher {
   /**
-   * Asks the system to open `url` in an external application.
-   * Resolves `true` when the system took the request and `false` when it reports failure;
-   * never rejects.
+   * Asks the system to open `url` in an external application. Resolves once the system took
+   * the request; rejects with a `PlatformError` ("unavailable") when it reports failure.
    */
-  openExternal(url: string): Promise<boolean>;
+  openExternal(options: OpenExternalOptions): Promise<void>;
+}
+
+export interface OpenExternalOptions {
+  url: string;
 }

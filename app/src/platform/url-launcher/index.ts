@@ -3,8 +3,9 @@ import { CapacitorUrlLauncher } from './capacitor.ts';
 import type { UrlLauncher } from './definitions.ts';
 import { WebUrlLauncher } from './web.ts';
 
-export type { UrlLauncher } from './definitions.ts';
+export * from './definitions.ts';
 
-export const urlLauncher: UrlLauncher = Capacitor.isNativePlatform()
-  ? new CapacitorUrlLauncher()
-  : new WebUrlLauncher();
+/** The URL launcher of this platform. */
+export function createUrlLauncher(): UrlLauncher {
+  return Capacitor.isNativePlatform() ? new CapacitorUrlLauncher() : new WebUrlLauncher();
+}

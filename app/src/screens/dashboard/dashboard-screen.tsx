@@ -1,19 +1,124 @@
 import { IonContent } from '@ionic/react';
-import { useService } from '../../app/service-registry.tsx';
+import { layersOutline, locateOutline } from 'ionicons/icons';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useService, useServiceRegistry } from '../../app/service-registry.tsx';
+import { createBareHttpClient } from '../../lib/bare-http.ts';
+import type { ButtonOffset } from '../../lib/dashboard-figures.ts';
+import type { LatLng } from '../../lib/geo.ts';
+import { nextTheme } from '../../lib/tile-sources.ts';
 import { AuthService } from '../../services/auth-service.ts';
+import { LocationService } from '../../services/location-service.ts';
+import { MapSettingsService } from '../../services/map-settings-service.ts';
+import { RoutingService } from '../../services/routing-service.ts';
+import { SocketService } from '../../services/socket-service.ts';
+import { BottomMenu } from './bottom-menu.tsx';
+import type { DashboardMapApi } from './dashboard-map-api.ts';
+import './dashboard-screen.css';
+import { DutyHeader } from './duty-header.tsx';
+import { MapActionButton } from './map-action-button.tsx';
+import { MapView, type MapViewHandle } from './map/map-view.tsx';
+import { OrdersButton } from './orders-button.tsx';
+import { NO_POSITION_MESSAGE, useNearbyOrdersSheet } from './orders/use-nearby-orders-sheet.tsx';
+import { StatRow } from './stat-cards.tsx';
+import { showSnackBar } from '../snack-bar.ts';
+
+/** Where the map opens while the captain's position is not known: Ismailia. */
+export const defaultCenter: LatLng = { latitude: 30.5965, longitude: 32.2715 };
+/** Zoom of the locate button's camera move. */
+const LOCATE_ZOOM = 16;
 
 /**
- * The captain's home page once signed in. For now it shows who is signed in; the map, the
- * duty header and the orders sheet take their places here.
+ * The captain's main page: the full-screen map with the captain's marker, the pin and its
+ * route, the map buttons, the duty header and stat cards, the bottom menu and the floating
+ * orders button, painted in that order.
  */
 export function DashboardScreen() {
   const auth = useService(AuthService);
+  const socket = useService(SocketService);
+  const location = useService(LocationService);
+  const mapSettings = useService(MapSettingsService);
+  const registry = useServiceRegistry();
+
+  const mapController = useRef<MapViewHandle>(null);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [ordersButtonOffset, setOrdersButtonOffset] = useState<ButtonOffset>({ right: 20, bottom: 100 });
+  const [routePoints, setRoutePoints] = useState<LatLng[]>([]);
+  const [droppedPin, setDroppedPin] = useState<LatLng | null>(null);
+  // The camera's start, taken once: later positions move the marker, never the camera.
+  const [initialCenter] = useState<LatLng>(() => location.currentPosition ?? defaultCenter);
+
+  /** Shows the pin at once, then the route to it when it arrives (an empty one removes it). */
+  const showRoute = useCallback(async (start: LatLng, end: LatLng) => {
+    setDroppedPin(end);
+    const route = await new RoutingService(createBareHttpClient()).getRoute(start, end);
+    setRoutePoints(route);
+  }, []);
+
+  const _handleDroppedPin = useCallback(
+    async (point: LatLng) => {
+      const position = registry.get(LocationService).currentPosition;
+      if (!position) return;
+      await showRoute(position, point);
+    },
+    [registry, showRoute],
+  );
+
+  const mapApi: DashboardMapApi = useMemo(
+    () => ({
+      jumpTo: (center, zoom) => mapController.current?.jumpTo(center, zoom),
+      handleRoutePreview: showRoute,
+    }),
+    [showRoute],
+  );
+  const openNearbyOrders = useNearbyOrdersSheet(mapApi);
+
+  const _centerOnLocation = () => {
+    const position = registry.get(LocationService).currentPosition;
+    if (position) mapController.current?.jumpTo(position, LOCATE_ZOOM);
+  };
+
+  const _showNearbyActiveOrders = () => {
+    if (!registry.get(LocationService).currentPosition) {
+      void showSnackBar(NO_POSITION_MESSAGE);
+      return;
+    }
+    openNearbyOrders();
+  };
+
   return (
-    <IonContent className="dashboard-screen" data-testid="dashboard">
-      <div style={{ padding: 24 }}>
-        <p className="text-title-large" data-testid="dashboard-captain-name">
-          {auth.user?.name ?? ''}
-        </p>
+    <IonContent className="dashboard-screen" data-testid="dashboard" scrollY={false}>
+      <div className="dashboard-stack" slot="fixed">
+        <MapView
+          ref={mapController}
+          initialCenter={initialCenter}
+          theme={mapSettings.theme}
+          currentPosition={location.currentPosition}
+          routePoints={routePoints}
+          droppedPin={droppedPin}
+          onLongPress={_handleDroppedPin}
+        />
+        <div className="map-action-buttons">
+          <MapActionButton
+            icon={layersOutline}
+            label="نمط الخريطة"
+            testId="map-style-button"
+            onTap={() => mapSettings.setTheme(nextTheme(mapSettings.theme))}
+          />
+          <MapActionButton
+            icon={locateOutline}
+            label="موقعي"
+            testId="locate-button"
+            onTap={_centerOnLocation}
+          />
+        </div>
+        <DutyHeader auth={auth} socket={socket} location={location} />
+        <StatRow />
+        <BottomMenu selectedIndex={selectedIndex} onSelectedIndexChange={setSelectedIndex} />
+        <OrdersButton
+          offset={ordersButtonOffset}
+          onOffsetChange={setOrdersButtonOffset}
+          onTap={_showNearbyActiveOrders}
+        />
       </div>
     </IonContent>
   );

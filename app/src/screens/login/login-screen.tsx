@@ -5,7 +5,7 @@ import { loadDashboardScreen } from '../../app/pages.ts';
 import { routes } from '../../app/routes.ts';
 import { useService } from '../../app/service-registry.tsx';
 import { joinUrl } from '../../config.ts';
-import { urlLauncher } from '../../platform/url-launcher/index.ts';
+import { createUrlLauncher } from '../../platform/url-launcher/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { InputField } from './input-field.tsx';
 import './login-screen.css';
@@ -46,12 +46,15 @@ export function LoginScreen() {
       setErrorMessage(EMPTY_FIELDS_MESSAGE);
       return;
     }
-    // Fetch the dashboard's code while the request runs.
-    void loadDashboardScreen();
+    // Fetch the dashboard's code while the request runs; a failure is answered where the
+    // page is shown.
+    loadDashboardScreen().catch(() => {});
     const result = await auth.login(phoneNumber, password);
     if (result === true) {
-      // Usually the gate has already switched to the dashboard and this page is gone.
-      if (shown.current) router.push(routes.dashboard, 'forward', 'replace');
+      // Usually the gate has already switched to the dashboard and this page is gone. Drawn
+      // outside the page stack (the first page of a run), there is no page to replace: the
+      // stack opens on the dashboard by itself.
+      if (shown.current && router.routeInfo) router.push(routes.dashboard, 'forward', 'replace');
       return;
     }
     if (!shown.current) return;
@@ -59,7 +62,12 @@ export function LoginScreen() {
   };
 
   const _launchJoinUrl = async () => {
-    if (!(await urlLauncher.openExternal(joinUrl))) console.log('Could not launch ' + joinUrl);
+    const url = joinUrl();
+    try {
+      await createUrlLauncher().openExternal({ url });
+    } catch {
+      console.log('Could not launch ' + url);
+    }
   };
 
   return (

@@ -1,12 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/index.ts';
+import type { ServerResponse } from 'node:http';
 import { sendJson, startStubServer, type StubServer } from '../../test/stub-server.ts';
 import { AUTH_TOKEN_KEY, AuthService, USER_DATA_KEY } from '../auth-service.ts';
 import { LoggingPreferences, settle } from './session-log.ts';
-
-// Every service here is given its API base; the app's own setting needs a page origin.
-vi.mock('../../config.ts', () => ({ apiBase: 'http://127.0.0.1:9/api' }));
 
 // Answers and stored states the real server never produces.
 const captain = { id: 'c1', name: 'Hassan', role: 'captain', phone_number: '01000000001' };
@@ -89,7 +87,7 @@ describe('AuthService session restore', () => {
     ],
   ])('with %s takes the token, no user, and tells nobody', async (_case, stored) => {
     const preferences = new LoggingPreferences();
-    for (const [key, value] of Object.entries(stored)) await preferences.set(key, value);
+    for (const [key, value] of Object.entries(stored)) await preferences.set({ key, value });
     preferences.log.length = 0;
     const auth = new AuthService({ apiBase: stub.apiBase, preferences });
     preferences.watch(auth);
@@ -106,4 +104,42 @@ describe('AuthService session restore', () => {
     await settle();
     expect([auth.token, auth.user]).toEqual([undefined, undefined]);
   });
+});
+
+describe('AuthService.logout and the server', () => {
+  const held: ServerResponse[] = [];
+  const stored = { [AUTH_TOKEN_KEY]: 'tok', [USER_DATA_KEY]: JSON.stringify(captain) };
+
+  it.each([
+    ['an answer held back', (res: ServerResponse) => held.push(res), []],
+    [
+      'a failed revocation',
+      (res: ServerResponse) => sendJson(res, 500, { error: 'internal_error', message: 'boom' }),
+      [[expect.stringMatching(/^Logout Error: .*boom/)]],
+    ],
+  ])(
+    'signs out at once despite %s, after asking the server to revoke the token',
+    async (_case, reply, logged) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      stub.handle((_, res) => reply(res));
+      const preferences = new MemoryPreferences(stored);
+      const auth = new AuthService({ apiBase: stub.apiBase, preferences });
+      await settle();
+      const before = stub.requests.length;
+
+      await auth.logout();
+      expect([auth.token, auth.user, preferences.entries()]).toEqual([undefined, undefined, {}]);
+
+      await vi.waitFor(() => expect(stub.requests.length).toBe(before + 1));
+      const revoke = stub.requests[before]!;
+      expect([revoke.method, revoke.url, revoke.headers.authorization]).toEqual([
+        'POST',
+        '/api/auth/logout',
+        'Bearer tok',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(log.mock.calls).toEqual(logged);
+      for (const res of held.splice(0)) sendJson(res, 200, {});
+    },
+  );
 });

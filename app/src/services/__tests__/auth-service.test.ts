@@ -1,13 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/test/helpers/test-server.ts';
+import { startTestServer, type TestServer } from '@zorvik/server/testing';
 import { User } from '../../models/user.ts';
 import { MemoryPreferences } from '../../platform/preferences/index.ts';
 import { AUTH_TOKEN_KEY, AuthService, CUSTOMER_REFUSAL, USER_DATA_KEY } from '../auth-service.ts';
 import { LoggingPreferences, settle } from './session-log.ts';
-
-// Every service here is given its API base; the app's own setting needs a page origin.
-vi.mock('../../config.ts', () => ({ apiBase: 'http://127.0.0.1:9/api' }));
 
 // Against the real dispatch server: what a captain's sign-in, restart and sign-out do.
 let server: TestServer;

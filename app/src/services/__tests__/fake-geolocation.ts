@@ -4,6 +4,7 @@ import type {
   LocationPermission,
   PositionRequest,
   PositionSubscription,
+  WatchPositionOptions,
 } from '../../platform/geolocation/definitions.ts';
 
 interface Watch {
@@ -58,11 +59,7 @@ export class FakeGeolocation implements GeolocationAdapter {
     });
   }
 
-  watchPosition(
-    request: PositionRequest,
-    onPosition: (position: Position) => void,
-    onError?: (error: unknown) => void,
-  ): PositionSubscription {
+  watchPosition({ onPosition, onError, ...request }: WatchPositionOptions): PositionSubscription {
     const watch: Watch = { request, onPosition, onError, open: true };
     this.watches.push(watch);
     return {

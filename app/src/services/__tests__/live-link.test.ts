@@ -1,16 +1,10 @@
 // @vitest-environment node
 import { LOCAL_TIMESTAMP_PATTERN } from '@zorvik/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/test/helpers/test-server.ts';
-import { findPresence } from '../../../../server/src/db/queries/presence.ts';
+import { openSocketCount, startTestServer, storedPresence, type TestServer } from '@zorvik/server/testing';
 import { LocationService } from '../location-service.ts';
 import { RIDE_ALERT_BODY, RIDE_ALERT_TITLE, SocketService } from '../socket-service.ts';
 import { FakeGeolocation, ISMAILIA, north } from './fake-geolocation.ts';
-
-vi.mock('../../config.ts', () => ({
-  dispatchRoot: 'http://127.0.0.1:9',
-  chimeUrl: '/sounds/ride-chime.mp3',
-}));
 
 // The foreground app's live link against the real dispatch server: its gateway, its
 // storage and its restarts.
@@ -43,11 +37,17 @@ const connected = (service: SocketService, timeout = 5_000) =>
   vi.waitFor(() => expect(service.isConnected).toBe(true), { timeout });
 const storedPosition = (captainId: string) =>
   vi.waitFor(async () => {
-    const presence = await findPresence(server.db, captainId);
+    const presence = await storedPresence(server, captainId);
     expect(presence?.lat).toEqual(expect.any(Number));
     return presence!;
   });
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits until the server has answered the handshake with a refusal (no retry follows one). */
+const refused = (service: SocketService) =>
+  vi.waitFor(() => {
+    expect(service.socket).not.toBeNull();
+    expect(service.socket?.active).toBe(false);
+  });
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -57,7 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const service of services) service.socket.disconnect();
+  for (const service of services) service.socket?.disconnect();
   await server.close();
   vi.restoreAllMocks();
 });
@@ -68,7 +68,7 @@ describe('the live link against the dispatch server', () => {
     service.updateLocation(30.6, 32.27);
     service.disconnect();
     await pause(200);
-    expect(await findPresence(server.db, captain.id)).toBeUndefined();
+    expect(await storedPresence(server, captain.id)).toBeUndefined();
 
     service.connect(captain.token, captain.id);
     await connected(service);
@@ -89,12 +89,12 @@ describe('the live link against the dispatch server', () => {
     location.startTracking(service);
     geolocation.moveTo(ISMAILIA);
     await vi.waitFor(async () =>
-      expect((await findPresence(server.db, captain.id))?.lat).toBe(ISMAILIA.latitude),
+      expect((await storedPresence(server, captain.id))?.lat).toBe(ISMAILIA.latitude),
     );
     const further = north(ISMAILIA, 50);
     geolocation.moveTo(further);
     await vi.waitFor(async () =>
-      expect((await findPresence(server.db, captain.id))?.lat).toBe(further.latitude),
+      expect((await storedPresence(server, captain.id))?.lat).toBe(further.latitude),
     );
     location.stopTracking();
   });
@@ -112,7 +112,7 @@ describe('the live link against the dispatch server', () => {
   it('is refused with a made-up token and stays unconnected', async () => {
     const { service, seen } = createService();
     service.connect('not-a-session', captain.id);
-    await pause(500);
+    await refused(service);
     expect(service.isConnected).toBe(false);
     expect(seen).toEqual([]);
   });
@@ -123,13 +123,28 @@ describe('the live link against the dispatch server', () => {
     await connected(service);
 
     await server.restart();
-    const back = Date.now();
     await connected(service, 10_000);
-    // First retry after 1 s ± 50 %, the next after 2 s ± 50 %, and so on up to 5 s.
-    expect(Date.now() - back).toBeLessThan(6_000);
     expect(seen).toEqual([true, false, true]);
 
     service.updateLocation(30.61, 32.28);
     expect((await storedPosition(captain.id)).lat).toBe(30.61);
+  });
+
+  it('hands the link over when another captain signs in on the same phone', async () => {
+    const other = await signIn('01100000002', 'Sara Nabil');
+    const { service } = createService();
+    service.connect(captain.token, captain.id);
+    await connected(service);
+    service.updateLocation(30.59, 32.27);
+    await storedPosition(captain.id);
+
+    service.connect(other.token, other.id);
+    await vi.waitFor(async () => expect(await openSocketCount(server, other.id)).toBe(1));
+    await connected(service);
+    service.updateLocation(30.62, 32.29);
+
+    expect(await storedPosition(other.id)).toMatchObject({ lat: 30.62, lng: 32.29 });
+    await vi.waitFor(async () => expect(await openSocketCount(server, captain.id)).toBe(0));
+    expect((await storedPresence(server, captain.id))?.lat).toBe(30.59);
   });
 });

@@ -1,18 +1,22 @@
-import { MemoryPreferences } from '../../platform/preferences/index.ts';
+import {
+  MemoryPreferences,
+  type PreferenceEntry,
+  type PreferenceKey,
+} from '../../platform/preferences/index.ts';
 import type { AuthService } from '../auth-service.ts';
 
 /** Preferences that write every change into a shared log, beside the service's notifications. */
 export class LoggingPreferences extends MemoryPreferences {
   readonly log: string[] = [];
 
-  override async set(key: string, value: string) {
-    await super.set(key, value);
-    this.log.push('set ' + key);
+  override async set(entry: PreferenceEntry) {
+    await super.set(entry);
+    this.log.push('set ' + entry.key);
   }
 
-  override async remove(key: string) {
-    await super.remove(key);
-    this.log.push('remove ' + key);
+  override async remove(options: PreferenceKey) {
+    await super.remove(options);
+    this.log.push('remove ' + options.key);
   }
 
   /** Logs every notification of `auth` with what the service showed at that moment. */

@@ -4,11 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { SocketService } from '../socket-service.ts';
 import { startDispatchSocket, type DispatchSocketFixture } from './dispatch-socket-fixture.ts';
 
-vi.mock('../../config.ts', () => ({
-  dispatchRoot: 'http://127.0.0.1:9',
-  chimeUrl: '/sounds/ride-chime.mp3',
-}));
-
 const TOKEN = 'token-captain-1';
 const OTHER_TOKEN = 'token-captain-2';
 
@@ -30,6 +25,12 @@ function createService() {
 const events = (name: string) => server.received.filter((e) => e.event === name);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const connected = (service: SocketService) => vi.waitFor(() => expect(service.isConnected).toBe(true));
+/** Waits until the server has answered the handshake with a refusal (no retry follows one). */
+const refused = (service: SocketService) =>
+  vi.waitFor(() => {
+    expect(service.socket).not.toBeNull();
+    expect(service.socket?.active).toBe(false);
+  });
 
 beforeEach(async () => {
   tokens = new Set([TOKEN, OTHER_TOKEN]);
@@ -39,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const service of services) service.socket.disconnect();
+  for (const service of services) service.socket?.disconnect();
   await server.close();
   vi.restoreAllMocks();
 });
@@ -92,11 +93,11 @@ describe('SocketService', () => {
     expect(updateLocationPayloadSchema.safeParse(payload).success).toBe(true);
   });
 
-  it('makes no second connection on a second connect; the new captain and token take over', async () => {
+  it('makes no second connection on a second connect with the same token; the new captain takes over', async () => {
     const { service, seen } = createService();
     service.connect(TOKEN, 'captain-1');
     await connected(service);
-    service.connect(OTHER_TOKEN, 'captain-2');
+    service.connect(TOKEN, 'captain-2');
     await pause(200);
     expect(server.connections).toHaveLength(1);
     expect(seen).toEqual([true]);
@@ -104,18 +105,36 @@ describe('SocketService', () => {
     service.updateLocation(30.6, 32.27);
     await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
     expect(events('update_location')[0]?.payload).toMatchObject({ userId: 'captain-2' });
+  });
 
-    // The new credentials travel with the next reconnection.
-    server.connections[0]!.conn.close();
-    await vi.waitFor(() => expect(server.connections).toHaveLength(2), { timeout: 5_000 });
-    expect(server.connections[1]?.handshake.auth).toEqual({ token: OTHER_TOKEN });
+  it.each([
+    ['while connected', true],
+    ['while still connecting', false],
+  ])('closes the link of another token %s and opens one with the new token', async (_case, waitForFirst) => {
+    const { service } = createService();
+    service.connect(TOKEN, 'captain-1');
+    if (waitForFirst) await connected(service);
+    service.connect(OTHER_TOKEN, 'captain-2');
+    await vi.waitFor(() =>
+      expect(server.connections.filter((c) => c.connected).map((c) => c.handshake.auth)).toEqual([
+        { token: OTHER_TOKEN },
+      ]),
+    );
+    await connected(service);
+
+    service.updateLocation(30.6, 32.27);
+    await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
+    expect(events('update_location')[0]).toMatchObject({
+      token: OTHER_TOKEN,
+      payload: { userId: 'captain-2' },
+    });
   });
 
   it('stays unconnected when the server refuses the token', async () => {
     tokens.delete(TOKEN);
     const { service, seen } = createService();
     service.connect(TOKEN, 'captain-1');
-    await pause(300);
+    await refused(service);
     expect(service.isConnected).toBe(false);
     expect(seen).toEqual([]);
   });
@@ -149,11 +168,15 @@ describe('SocketService', () => {
     await vi.waitFor(() => expect(service.isConnected).toBe(false));
     expect(log).toHaveBeenCalledWith('❌ Socket Disconnected');
 
+    // The client's standard back-off: first retry after 1 s ± 50 %, doubling up to 5 s.
+    const manager = service.socket!.io;
+    expect([
+      manager.reconnectionDelay(),
+      manager.reconnectionDelayMax(),
+      manager.randomizationFactor(),
+    ]).toEqual([1_000, 5_000, 0.5]);
     server = await startDispatchSocket({ tokens, port });
-    const back = Date.now();
     await vi.waitFor(() => expect(service.isConnected).toBe(true), { timeout: 8_000 });
-    // First retry after 1 s ± 50 %, so well within two back-off steps.
-    expect(Date.now() - back).toBeLessThan(3_000);
     expect(seen).toEqual([true, false, true]);
     expect(server.connections[0]?.handshake.auth).toEqual({ token: TOKEN });
 
@@ -176,7 +199,10 @@ describe('SocketService', () => {
     expect(events('set_offline')[0]?.payload).toEqual({ userId: 'captain-1' });
 
     service.updateLocation(30.6, 32.27);
-    await pause(1_600); // past the longest first back-off
+    // Closed for good: no reconnection is scheduled and nothing waits to be sent.
+    expect(service.socket?.active).toBe(false);
+    expect(service.socket?.sendBuffer).toEqual([]);
+    await pause(100);
     expect(server.connections).toHaveLength(1);
     expect(events('update_location')).toHaveLength(0);
   });
@@ -190,11 +216,13 @@ describe('SocketService', () => {
     await server.close();
     await vi.waitFor(() => expect(service.isConnected).toBe(false));
     service.disconnect();
-    expect(service.socket.sendBuffer).toEqual([]);
+    expect(service.socket?.sendBuffer).toEqual([]);
+    // Off duty: no reconnection is scheduled.
+    expect(service.socket?.active).toBe(false);
 
     server = await startDispatchSocket({ tokens, port });
-    await pause(1_600);
-    expect(server.connections).toHaveLength(0); // off duty: no reconnection
+    await pause(100);
+    expect(server.connections).toHaveLength(0);
 
     service.connect(TOKEN, 'captain-1');
     await connected(service);

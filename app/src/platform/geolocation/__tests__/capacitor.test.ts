@@ -41,7 +41,7 @@ describe('CapacitorGeolocation', () => {
       return new Promise<string>((resolve) => (resolveId = resolve));
     });
     const onPosition = vi.fn();
-    const subscription = new CapacitorGeolocation().watchPosition({ highAccuracy: true }, onPosition);
+    const subscription = new CapacitorGeolocation().watchPosition({ highAccuracy: true, onPosition });
     subscription.cancel();
     resolveId('watch-1');
     await vi.waitFor(() => expect(plugin.clearWatch).toHaveBeenCalledWith({ id: 'watch-1' }));

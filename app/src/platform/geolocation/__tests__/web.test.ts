@@ -55,10 +55,10 @@ describe('WebGeolocation', () => {
   it('delivers nothing from a stream after it is cancelled', () => {
     const geolocation = fakeGeolocation(() => {});
     const onPosition = vi.fn();
-    const subscription = new WebGeolocation({ geolocation }).watchPosition(
-      { highAccuracy: true },
+    const subscription = new WebGeolocation({ geolocation }).watchPosition({
+      highAccuracy: true,
       onPosition,
-    );
+    });
     const [[deliver]] = vi.mocked(geolocation.watchPosition).mock.calls as unknown as [[Success]];
     deliver(fix({}));
     subscription.cancel();

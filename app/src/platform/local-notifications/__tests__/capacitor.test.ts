@@ -14,7 +14,7 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const { CapacitorLocalNotifications } = await import('../capacitor.ts');
-const { NotificationsUnavailableError } = await import('../definitions.ts');
+const { PlatformError } = await import('../../platform-error.ts');
 
 const RIDES: ShowNotificationOptions['channel'] = {
   id: 'rides_channel',
@@ -86,9 +86,7 @@ describe('CapacitorLocalNotifications', () => {
 
   it('posts nothing, and asks for nothing, without the permission', async () => {
     plugin.checkPermissions.mockResolvedValueOnce({ display: 'prompt' });
-    await expect(new CapacitorLocalNotifications().show(alert)).rejects.toBeInstanceOf(
-      NotificationsUnavailableError,
-    );
+    await expect(new CapacitorLocalNotifications().show(alert)).rejects.toBeInstanceOf(PlatformError);
     expect(plugin.schedule).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShowNotificationOptions } from '../definitions.ts';
-import { NotificationsUnavailableError } from '../definitions.ts';
+import { PlatformError } from '../../platform-error.ts';
 import { WebLocalNotifications } from '../web.ts';
 
 const alert = (title: string): ShowNotificationOptions => ({
@@ -50,7 +50,7 @@ describe('WebLocalNotifications', () => {
       Object.assign(globalThis.Notification, { requestPermission });
 
       const shown = new WebLocalNotifications().show(alert('title'));
-      await expect(shown).rejects.toBeInstanceOf(NotificationsUnavailableError);
+      await expect(shown).rejects.toBeInstanceOf(PlatformError);
       await expect(shown).rejects.toThrow(`permission "${permission}"`);
       expect(constructed).not.toHaveBeenCalled();
       expect(requestPermission).not.toHaveBeenCalled();
@@ -59,9 +59,10 @@ describe('WebLocalNotifications', () => {
 
   it('is unavailable where the browser has no notifications', async () => {
     vi.stubGlobal('Notification', undefined);
-    await expect(new WebLocalNotifications().show(alert('title'))).rejects.toBeInstanceOf(
-      NotificationsUnavailableError,
-    );
+    await expect(new WebLocalNotifications().show(alert('title'))).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'unavailable',
+    });
   });
 
   it('replaces the alert on display and alerts again', async () => {

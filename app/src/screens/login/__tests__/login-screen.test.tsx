@@ -4,7 +4,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { joinUrl } from '../../../config.ts';
 import { MemoryPreferences } from '../../../platform/preferences/index.ts';
-import { urlLauncher } from '../../../platform/url-launcher/index.ts';
+import { PlatformError } from '../../../platform/platform-error.ts';
+import { WebUrlLauncher } from '../../../platform/url-launcher/web.ts';
 import { AuthService, CUSTOMER_REFUSAL } from '../../../services/auth-service.ts';
 import { renderApp } from '../../../test/render-app.tsx';
 import { sendJson, startStubServer, type StubServer } from '../../../test/stub-server.ts';
@@ -146,12 +147,14 @@ describe('LoginScreen', () => {
   });
 
   it('opens the join page and logs when the system cannot', async () => {
-    const open = vi.spyOn(urlLauncher, 'openExternal').mockResolvedValue(false);
+    const open = vi
+      .spyOn(WebUrlLauncher.prototype, 'openExternal')
+      .mockRejectedValue(new PlatformError('unavailable', 'no browser'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { user } = await setup();
     await user.click(screen.getByTestId('login-join'));
-    expect(open).toHaveBeenCalledWith(joinUrl);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch ' + joinUrl));
+    expect(open).toHaveBeenCalledWith({ url: joinUrl() });
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch ' + joinUrl()));
     await user.click(screen.getByTestId('login-support'));
     expect(screen.queryByTestId('login-error')).toBeNull();
     expect(stub.requests).toEqual([]);

@@ -1,0 +1,74 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { errorText } from '../lib/error-text.ts';
+
+export const PAGE_LOAD_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. أعد تحميل التطبيق للمتابعة.';
+export const RELOAD_LABEL = 'إعادة تحميل التطبيق';
+
+/** How long to wait before asking for a page's code a second time. */
+const RETRY_DELAY_MS = 500;
+
+/**
+ * A page whose code comes in a chunk of its own. A failed fetch (a dropped connection, or a
+ * deploy that replaced the files under an open app) is tried once more before it counts.
+ */
+export function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
+  return lazy(async () => {
+    try {
+      return { default: pick(await load()) };
+    } catch (error) {
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+      return { default: pick(await loadAgain(load, error)) };
+    }
+  });
+}
+
+/**
+ * A browser keeps a failed module fetch for the page's lifetime and answers a second import
+ * of the same address with the same failure, so the retry asks for the address the failure
+ * names with a query of its own. Where the failure names none, the import is simply repeated.
+ */
+function loadAgain<M>(load: () => Promise<M>, error: unknown): Promise<M> {
+  const url = /https?:\/\/\S+\.js\b/.exec(errorText(error))?.[0];
+  if (!url) return load();
+  return import(/* @vite-ignore */ `${url}?retry=${Date.now()}`) as Promise<M>;
+}
+
+interface PageLoadBoundaryState {
+  failed: boolean;
+}
+
+/**
+ * Holds a lazily loaded page. While its code loads nothing is drawn; when it cannot be loaded
+ * a short notice with a button that reloads the app takes its place, instead of an empty
+ * screen. The session lives in the preferences store, so the reload keeps the captain signed in.
+ */
+export class PageLoadBoundary extends Component<{ children: ReactNode }, PageLoadBoundaryState> {
+  override state: PageLoadBoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): PageLoadBoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log('Page Load Error: ' + errorText(error));
+  }
+
+  override render() {
+    if (this.state.failed) return <PageLoadFailed />;
+    return <Suspense fallback={null}>{this.props.children}</Suspense>;
+  }
+}
+
+function PageLoadFailed() {
+  return (
+    <IonContent data-testid="page-load-failed">
+      <div className="page-load-failed" role="alert">
+        <p>{PAGE_LOAD_FAILED_MESSAGE}</p>
+        <IonButton onClick={() => window.location.reload()} data-testid="page-load-reload">
+          {RELOAD_LABEL}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,26 @@
+import { IonIcon } from '@ionic/react';
+
+/** One of the map's square buttons. */
+export function MapActionButton({
+  icon,
+  label,
+  testId,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onTap(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className="map-action-button"
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,254 @@
+import type { FeatureCollection } from 'geojson';
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { errorText } from '../../../lib/error-text.ts';
+import { TileUnavailableError } from '../../../lib/tile-store-policy.ts';
+import type { LatLng, Position } from '../../../lib/geo.ts';
+import {
+  fromMapLibreZoom,
+  styleSettings,
+  TILE_LAYER_MAX_ZOOM,
+  TILE_MAX_LEVEL,
+  TILE_SIZE,
+  toMapLibreZoom,
+} from '../../../lib/tile-sources.ts';
+import { CaptainMarker, PinMarker } from './markers.tsx';
+import { registerTileProtocol, tileTemplate } from './tile-protocol.ts';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+/** Zoom of the camera when the map is first built. */
+export const INITIAL_ZOOM = 15;
+/** How long a press must be held to drop a pin, and how far it may wander meanwhile. */
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 8;
+/** User Timing mark set when the map first has nothing left to load or draw. */
+export const MAP_FIRST_IDLE_MARK = 'zorvik-map-first-idle';
+
+const EMPTY_ROUTE: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+export interface MapViewHandle {
+  jumpTo(center: LatLng, zoom: number): void;
+}
+
+export interface MapViewProps {
+  /** Where the camera starts; read only when the map is first built. */
+  initialCenter: LatLng;
+  theme: string;
+  currentPosition: Position | null;
+  routePoints: LatLng[];
+  droppedPin: LatLng | null;
+  onLongPress(point: LatLng): void;
+  ref?: Ref<MapViewHandle>;
+}
+
+/**
+ * The dashboard's map: the tile layer of the chosen style, the route line with its border,
+ * and the captain's and the pin's markers, which turn with the map.
+ */
+export function MapView({
+  initialCenter,
+  theme,
+  currentPosition,
+  routePoints,
+  droppedPin,
+  onLongPress,
+  ref,
+}: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const longPressRef = useRef(onLongPress);
+  useEffect(() => {
+    longPressRef.current = onLongPress;
+  }, [onLongPress]);
+  // The theme as the map was built with; later themes reach it through the effect below.
+  const firstTheme = useRef(theme);
+  const firstCenter = useRef(initialCenter);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    registerTileProtocol();
+    const settings = styleSettings(firstTheme.current);
+    let created: maplibregl.Map;
+    try {
+      created = new maplibregl.Map({
+        container,
+        style: {
+          version: 8,
+          sources: {
+            tiles: {
+              type: 'raster',
+              tiles: [tileTemplate(settings.style)],
+              tileSize: TILE_SIZE,
+              minzoom: 0,
+              maxzoom: TILE_MAX_LEVEL,
+            },
+            route: { type: 'geojson', data: EMPTY_ROUTE },
+          },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
+            { id: 'tiles', type: 'raster', source: 'tiles', maxzoom: toMapLibreZoom(TILE_LAYER_MAX_ZOOM) },
+            {
+              id: 'route-border',
+              type: 'line',
+              source: 'route',
+              layout: { 'line-cap': 'round', 'line-join': 'round' },
+              paint: { 'line-color': '#000000', 'line-width': 7 },
+            },
+            {
+              id: 'route-line',
+              type: 'line',
+              source: 'route',
+              layout: { 'line-cap': 'round', 'line-join': 'round' },
+              paint: { 'line-color': '#FF6B00', 'line-width': 5 },
+            },
+          ],
+        },
+        center: [firstCenter.current.longitude, firstCenter.current.latitude],
+        zoom: toMapLibreZoom(INITIAL_ZOOM),
+        bearing: 0,
+        maxZoom: toMapLibreZoom(settings.maxZoom),
+        // The map is flat: rotation is a gesture, tilting is not.
+        pitchWithRotate: false,
+        touchPitch: false,
+        maxPitch: 0,
+        attributionControl: {
+          compact: true,
+          customAttribution: '© OpenStreetMap contributors · © CARTO · Esri',
+        },
+      });
+    } catch (error) {
+      // A device without WebGL still gets the rest of the dashboard.
+      console.log('Map Error: ' + errorText(error));
+      return;
+    }
+    const describeCamera = () => {
+      const center = created.getCenter();
+      container.dataset.centerLat = center.lat.toFixed(6);
+      container.dataset.centerLng = center.lng.toFixed(6);
+      container.dataset.zoom = fromMapLibreZoom(created.getZoom()).toFixed(3);
+      container.dataset.maxZoom = String(fromMapLibreZoom(created.getMaxZoom()));
+    };
+    describeCamera();
+    created.on('moveend', describeCamera);
+    created.on('error', ({ error }) => {
+      // A tile that cannot be had stays empty and the background shows; that is no news.
+      if (error instanceof TileUnavailableError) return;
+      console.log('Map Error: ' + errorText(error));
+    });
+    created.once('idle', () => {
+      performance.mark(MAP_FIRST_IDLE_MARK);
+      container.dataset.idle = 'true';
+    });
+    const stopLongPress = watchLongPress(created, (point) => longPressRef.current(point));
+    setMap(created);
+    return () => {
+      stopLongPress();
+      created.remove();
+      setMap(null);
+    };
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      jumpTo(center, zoom) {
+        map?.jumpTo({ center: [center.longitude, center.latitude], zoom: toMapLibreZoom(zoom) });
+      },
+    }),
+    [map],
+  );
+
+  // A style change swaps the tile source and the zoom limit; the camera stays.
+  useEffect(() => {
+    if (!map) return;
+    const settings = styleSettings(theme);
+    map.setMaxZoom(toMapLibreZoom(settings.maxZoom));
+    const source = map.getSource<maplibregl.RasterTileSource>('tiles');
+    const template = tileTemplate(settings.style);
+    if (source && source.tiles?.[0] !== template) source.setTiles([template]);
+    const container = map.getContainer();
+    container.dataset.theme = settings.style;
+    container.dataset.maxZoom = String(fromMapLibreZoom(map.getMaxZoom()));
+  }, [map, theme]);
+
+  useEffect(() => {
+    if (!map) return;
+    const data: FeatureCollection =
+      routePoints.length === 0
+        ? EMPTY_ROUTE
+        : {
+            type: 'FeatureCollection',
+            features: [
+              {
+                type: 'Feature',
+                properties: {},
+                geometry: {
+                  type: 'LineString',
+                  coordinates: routePoints.map((p) => [p.longitude, p.latitude]),
+                },
+              },
+            ],
+          };
+    map.getSource<maplibregl.GeoJSONSource>('route')?.setData(data);
+    map.getContainer().dataset.routePoints = String(routePoints.length);
+  }, [map, routePoints]);
+
+  return (
+    <div ref={containerRef} className="dashboard-map" data-testid="dashboard-map">
+      {map && currentPosition && <CaptainMarker map={map} position={currentPosition} />}
+      {map && droppedPin && <PinMarker map={map} point={droppedPin} />}
+    </div>
+  );
+}
+
+/** Calls `onLongPress` with the point under a press held still for half a second. */
+function watchLongPress(map: maplibregl.Map, onLongPress: (point: LatLng) => void): () => void {
+  const target = map.getCanvasContainer();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let start: { x: number; y: number } | undefined;
+  let pointers = 0;
+  const cancel = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    start = undefined;
+  };
+  const down = (event: PointerEvent) => {
+    pointers += 1;
+    cancel();
+    if (pointers > 1 || event.button !== 0) return;
+    start = { x: event.clientX, y: event.clientY };
+    timer = setTimeout(() => {
+      const rect = target.getBoundingClientRect();
+      const at = start!;
+      cancel();
+      const lngLat = map.unproject([at.x - rect.left, at.y - rect.top]);
+      onLongPress({ latitude: lngLat.lat, longitude: lngLat.lng });
+    }, LONG_PRESS_MS);
+  };
+  const move = (event: PointerEvent) => {
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancel();
+  };
+  const up = () => {
+    pointers = Math.max(0, pointers - 1);
+    cancel();
+  };
+  // A held finger would otherwise open the browser's context menu over the map.
+  const noMenu = (event: Event) => event.preventDefault();
+  target.addEventListener('pointerdown', down);
+  target.addEventListener('pointermove', move);
+  target.addEventListener('pointerup', up);
+  target.addEventListener('pointercancel', up);
+  target.addEventListener('contextmenu', noMenu);
+  return () => {
+    cancel();
+    target.removeEventListener('pointerdown', down);
+    target.removeEventListener('pointermove', move);
+    target.removeEventListener('pointerup', up);
+    target.removeEventListener('pointercancel', up);
+    target.removeEventListener('contextmenu', noMenu);
+  };
+}

@@ -1,0 +1,67 @@
+import { apiPaths, type ApiErrorBody, type RideId } from '@zorvik/contract';
+import { HTTPError } from 'ky';
+import { apiBase } from '../../../config.ts';
+import { errorText } from '../../../lib/error-text.ts';
+import { createHttpClient } from '../../../lib/http.ts';
+import type { LatLng } from '../../../lib/geo.ts';
+import type { AuthService } from '../../../services/auth-service.ts';
+import type { NextStep, RideRecord } from './ride-view.ts';
+
+/** Why a status change could not even be sent. */
+export const NO_CAPTAIN_ERROR = 'لا توجد بيانات الكابتن، يرجى تسجيل الدخول من جديد';
+
+/** What the nearby request came back with, as the sheet shows it. */
+export type NearbyResult = { kind: 'rides'; rides: RideRecord[] } | { kind: 'failed' };
+
+function isRecord(value: unknown): value is RideRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The active rides around `position`, in the server's order. Never rejects. */
+export async function fetchNearbyRides(auth: AuthService, position: LatLng): Promise<NearbyResult> {
+  try {
+    const body: unknown = await createHttpClient({ baseUrl: apiBase(), token: auth.token })
+      .get(apiPaths.ridesNearby, { searchParams: { lat: position.latitude, lng: position.longitude } })
+      .json();
+    // Anything but a list of objects is not an answer the card can draw.
+    if (!Array.isArray(body) || !body.every(isRecord)) return { kind: 'failed' };
+    return { kind: 'rides', rides: body };
+  } catch {
+    return { kind: 'failed' };
+  }
+}
+
+/** The text after "خطأ: ": the server's own sentence when it gave one. */
+async function failureText(error: unknown): Promise<string> {
+  if (error instanceof HTTPError) {
+    try {
+      const body = (await error.response.clone().json()) as Partial<ApiErrorBody>;
+      if (typeof body.message === 'string' && body.message) return body.message;
+    } catch {
+      // Not the server's error shape; the status line says enough.
+    }
+  }
+  return errorText(error);
+}
+
+/**
+ * Sends one status change for the signed-in captain. Completes with null when the server took
+ * it, else with the error's text; nothing is sent when there is no user record.
+ */
+export async function sendRideStatus(
+  auth: AuthService,
+  rideId: RideId | null,
+  status: NextStep['status'],
+): Promise<string | null> {
+  const user = auth.user;
+  if (!user) return NO_CAPTAIN_ERROR;
+  const path = status === 'accept' ? apiPaths.rideAccept : apiPaths.rideUpdateStatus;
+  try {
+    await createHttpClient({ baseUrl: apiBase(), token: auth.token }).patch(path, {
+      json: { rideId, status, userId: user.id, captainId: user.id },
+    });
+    return null;
+  } catch (error) {
+    return failureText(error);
+  }
+}

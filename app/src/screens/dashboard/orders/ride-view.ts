@@ -1,0 +1,97 @@
+import type { RideId } from '@zorvik/contract';
+import type { LatLng } from '../../../lib/geo.ts';
+
+/** A ride record as the server sent it; every key may be missing or of an odd type. */
+export type RideRecord = Record<string, unknown>;
+
+export const NEW_CUSTOMER = 'عميل جديد';
+export const CUSTOMER_LOCATION = 'موقع العميل';
+export const MISSING_VALUE = '—';
+export const FINISHED_LABEL = 'تم الإتمام';
+
+/** The step a card offers for a ride's status, and how its button looks. */
+export interface NextStep {
+  label: string;
+  /** What `_updateStatus` sends. */
+  status: 'accept' | 'arrived' | 'picked_up' | 'completed';
+  tone: 'orange' | 'blue' | 'green' | 'amber';
+}
+
+const NEXT_STEPS: Record<string, NextStep> = {
+  requested: { label: 'قبول وفتح الخريطة', status: 'accept', tone: 'orange' },
+  accepted: { label: 'وصلت للموقع', status: 'arrived', tone: 'blue' },
+  arrived: { label: 'بدء الرحلة (ركب العميل)', status: 'picked_up', tone: 'green' },
+  picked_up: { label: 'إتمام الرحلة', status: 'completed', tone: 'amber' },
+};
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+/** A value as the card writes it: text as it is, anything else in its JSON form. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? String(value);
+}
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A number or the text of a decimal number; anything else (and "", "0x10", "12abc") is null. */
+export function decimalOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || !DECIMAL.test(value)) return null;
+  return Number.parseFloat(value);
+}
+
+/** The ride's status as the card sees it: an absent status is a new request. */
+export function statusOf(ride: RideRecord): unknown {
+  return isAbsent(ride.status) ? 'requested' : ride.status;
+}
+
+/** The next step for the ride, or null once it is past every step the card knows. */
+export function nextStepOf(ride: RideRecord): NextStep | null {
+  const status = statusOf(ride);
+  return typeof status === 'string' && Object.hasOwn(NEXT_STEPS, status) ? NEXT_STEPS[status]! : null;
+}
+
+export function isRequested(ride: RideRecord): boolean {
+  return statusOf(ride) === 'requested';
+}
+
+/** The id to send back, unchanged; a ride without one is sent as null. */
+export function rideIdOf(ride: RideRecord): RideId | null {
+  return isAbsent(ride.id) ? null : (ride.id as RideId);
+}
+
+export function customerNameOf(ride: RideRecord): string {
+  return isAbsent(ride.customer_name) ? NEW_CUSTOMER : textForm(ride.customer_name);
+}
+
+export function distanceLine(ride: RideRecord): string {
+  return (isAbsent(ride.distance_km) ? MISSING_VALUE : textForm(ride.distance_km)) + ' كم';
+}
+
+export function fareLine(ride: RideRecord): string {
+  return (isAbsent(ride.fare) ? MISSING_VALUE : textForm(ride.fare)) + ' ج.م';
+}
+
+export function shareLine(ride: RideRecord): string {
+  return 'ربحك: ' + (decimalOf(ride.captain_share) ?? 0).toFixed(2) + ' ج.م';
+}
+
+export function pickupLine(ride: RideRecord): string {
+  return isAbsent(ride.pickup_address) ? CUSTOMER_LOCATION : textForm(ride.pickup_address);
+}
+
+/** The destination line, or null when the ride has no drop-off address. */
+export function dropoffLine(ride: RideRecord): string | null {
+  return isAbsent(ride.dropoff_address) ? null : textForm(ride.dropoff_address);
+}
+
+/** Pickup and destination for the route preview, or null when any coordinate is unusable. */
+export function routeEnds(ride: RideRecord): { pickup: LatLng; destination: LatLng } | null {
+  const [lat, lng, dLat, dLng] = [ride.lat, ride.lng, ride.d_lat, ride.d_lng].map(decimalOf);
+  if (lat == null || lng == null || dLat == null || dLng == null) return null;
+  return { pickup: { latitude: lat, longitude: lng }, destination: { latitude: dLat, longitude: dLng } };
+}

@@ -1,0 +1,128 @@
+import { useIonModal, useIonViewDidEnter } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useServiceRegistry } from '../../../app/service-registry.tsx';
+import { AuthService } from '../../../services/auth-service.ts';
+import { LocationService } from '../../../services/location-service.ts';
+import { useOpenPage } from '../../navigation.ts';
+import { showSnackBar } from '../../snack-bar.ts';
+import type { DashboardMapApi } from '../dashboard-map-api.ts';
+import { NearbyOrdersSheet, type SheetOpening } from './nearby-orders-sheet.tsx';
+import { fetchNearbyRides, sendRideStatus } from './ride-requests.ts';
+import { customerNameOf, rideIdOf, routeEnds, type NextStep, type RideRecord } from './ride-view.ts';
+import './orders.css';
+
+export const NO_POSITION_MESSAGE = 'يرجى تحديد موقعك أولاً';
+/** The camera's zoom on a previewed ride's pickup. */
+export const PREVIEW_ZOOM = 14;
+
+const SHEET_OPTIONS = {
+  breakpoints: [0, 0.7],
+  initialBreakpoint: 0.7,
+  handle: false,
+  cssClass: 'nearby-sheet-modal',
+};
+
+/**
+ * Returns the function that opens the nearby-orders sheet for the captain's current position.
+ * The caller has already checked that the position is known.
+ */
+export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
+  const registry = useServiceRegistry();
+  const openPage = useOpenPage();
+  const mapRef = useRef(map);
+  useEffect(() => {
+    mapRef.current = map;
+  }, [map]);
+
+  const [opening, setOpening] = useState<SheetOpening | null>(null);
+  // The opening on screen, and the one put aside while a chat page covers the dashboard.
+  const shown = useRef<SheetOpening | null>(null);
+  const parked = useRef<SheetOpening | null>(null);
+
+  // Filled in below; the sheet's actions need `dismiss`, which needs the sheet element.
+  const actions = useRef({
+    onStep: (_ride: RideRecord, _status: NextStep['status']) => {},
+    onPreview: (_ride: RideRecord) => {},
+    onChat: (_ride: RideRecord) => {},
+  });
+  const sheet = useMemo(
+    () =>
+      opening ? (
+        <NearbyOrdersSheet
+          opening={opening}
+          onStep={(ride, status) => actions.current.onStep(ride, status)}
+          onPreview={(ride) => actions.current.onPreview(ride)}
+          onChat={(ride) => actions.current.onChat(ride)}
+        />
+      ) : (
+        <></>
+      ),
+    [opening],
+  );
+  const [presentSheet, dismissSheet] = useIonModal(sheet);
+
+  const present = useCallback(
+    (next: SheetOpening) => {
+      shown.current = next;
+      setOpening(next);
+      presentSheet({
+        ...SHEET_OPTIONS,
+        onDidDismiss: () => {
+          if (shown.current === next) shown.current = null;
+        },
+      });
+    },
+    [presentSheet],
+  );
+
+  const close = useCallback(() => {
+    shown.current = null;
+    void dismissSheet();
+  }, [dismissSheet]);
+
+  useEffect(() => {
+    actions.current = {
+      async onStep(ride, status) {
+        const opened = shown.current;
+        const error = await sendRideStatus(registry.get(AuthService), rideIdOf(ride), status);
+        if (error !== null) {
+          void showSnackBar('خطأ: ' + error);
+          return;
+        }
+        // The captain may have closed it, or covered it with a chat page, meanwhile.
+        if (opened !== null && shown.current === opened) close();
+        void showSnackBar('تم المتابعة: ' + status);
+      },
+      onPreview(ride) {
+        close();
+        const ends = routeEnds(ride);
+        if (!ends) return;
+        mapRef.current.jumpTo(ends.pickup, PREVIEW_ZOOM);
+        void mapRef.current.handleRoutePreview(ends.pickup, ends.destination);
+      },
+      onChat(ride) {
+        // A sheet is drawn above every page; it is put aside while the chat is on top and
+        // comes back, with the same list, when the captain returns to the dashboard.
+        parked.current = shown.current;
+        close();
+        openPage.chat(customerNameOf(ride));
+      },
+    };
+  }, [registry, close, openPage]);
+
+  useIonViewDidEnter(() => {
+    const back = parked.current;
+    parked.current = null;
+    if (back) present(back);
+  }, [present]);
+
+  return useCallback(() => {
+    const position = registry.get(LocationService).currentPosition;
+    if (!position) {
+      void showSnackBar(NO_POSITION_MESSAGE);
+      return;
+    }
+    parked.current = null;
+    present({ result: fetchNearbyRides(registry.get(AuthService), position) });
+  }, [registry, present]);
+}

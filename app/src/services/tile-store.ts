@@ -1,0 +1,65 @@
+import { errorText } from '../lib/error-text.ts';
+import { TILE_USER_AGENT } from '../lib/tile-sources.ts';
+import { readStoredTile, writeStoredTile } from './tile-store-backend.ts';
+import { loadTile, type FetchedTile, type LoadedTile, type TileStoreIo } from '../lib/tile-store-policy.ts';
+
+export interface TileStoreOptions {
+  /** The fetch to use; the platform's by default. */
+  fetch?: typeof fetch;
+  now?: () => number;
+  /**
+   * Whether requests carry the tile User-Agent. A browser sets its own and forbids pages to set
+   * one (and would make every tile request a preflighted one), so this is off on the web; a
+   * phone build whose fetch is native sets it.
+   */
+  sendUserAgent?: boolean;
+}
+
+/** The tile store's policy over IndexedDB ("mapStore") and the network. */
+export class TileStore {
+  readonly #io: TileStoreIo;
+
+  constructor({
+    fetch: fetchTile = globalThis.fetch.bind(globalThis),
+    now = Date.now,
+    sendUserAgent = false,
+  }: TileStoreOptions = {}) {
+    const headers: HeadersInit | undefined = sendUserAgent ? { 'User-Agent': TILE_USER_AGENT } : undefined;
+    this.#io = {
+      now,
+      read: readStoredTile,
+      write: writeStoredTile,
+      async fetch(url): Promise<FetchedTile> {
+        const response = await fetchTile(url, { headers, credentials: 'omit' });
+        return {
+          status: response.status,
+          bytes: response.status === 200 ? await response.arrayBuffer() : new ArrayBuffer(0),
+        };
+      },
+      isImage,
+      onWriteError(url, error) {
+        // A full disk is expected sooner or later and harmless: the tile is shown regardless.
+        if ((error as { name?: unknown } | null)?.name !== 'QuotaExceededError') {
+          console.log('Tile Store Error: ' + errorText(error) + ' (' + url + ')');
+        }
+      },
+    };
+  }
+
+  /** One tile's bytes by the store's policy; rejects when the tile cannot be shown. */
+  load(url: string): Promise<LoadedTile> {
+    return loadTile(url, this.#io);
+  }
+}
+
+async function isImage(bytes: ArrayBuffer): Promise<boolean> {
+  if (bytes.byteLength === 0) return false;
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const wide = bitmap.width >= 1;
+    bitmap.close();
+    return wide;
+  } catch {
+    return false;
+  }
+}

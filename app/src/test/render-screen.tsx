@@ -1,0 +1,34 @@
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+/**
+ * Mounts one screen as the first page of a page stack, over the given services; `pages` are
+ * further routes the screen may push.
+ */
+export function renderScreen(
+  ui: ReactNode,
+  registry: ServiceRegistry = new ServiceRegistry(),
+  pages: Record<string, ReactNode> = {},
+) {
+  window.history.replaceState(null, '', '/screen');
+  return render(
+    <ServiceRegistryProvider registry={registry}>
+      <IonApp>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/screen" element={ui} />
+            {Object.entries(pages).map(([path, page]) => (
+              <Route key={path} path={path} element={page} />
+            ))}
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </ServiceRegistryProvider>,
+  );
+}

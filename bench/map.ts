@@ -1,0 +1,186 @@
+/**
+ * The map's hot paths, each beside what a user would otherwise have:
+ * - decoding a 10,000-point route: our decoder against @mapbox/polyline (goal: 1.3× its points/s);
+ * - one tile read from the on-device store ("mapStore", IndexedDB) against the same tile
+ *   fetched from a tile server on loopback, in Chromium (goal: store read p95 under 5 ms);
+ * - opening the dashboard until the map's first idle, with a warm store and with an empty one.
+ */
+import polyline from '@mapbox/polyline';
+import { chromium, type Page } from '@playwright/test';
+import { decodePolyline } from '../app/src/lib/polyline.ts';
+import { findChromium, quietChromiumArgs } from '../app/e2e/chromium.ts';
+import { startDispatchServer } from '../app/e2e/dispatch-server.ts';
+import {
+  clearTileStore,
+  routeMapHosts,
+  startRouteServer,
+  startTileServer,
+  storedTileCount,
+  storedTileUrls,
+} from '../app/e2e/map-servers.ts';
+import { median, percentile, printTable } from './report.ts';
+
+const ROUTE_POINTS = 10_000;
+const DECODE_ROUNDS = 15;
+const DECODES_PER_ROUND = 100;
+const TILE_READS = 300;
+const DASHBOARD_LOADS = Number(process.env.BENCH_MAP_LOADS ?? 8);
+const IDLE_MARK = 'zorvik-map-first-idle';
+
+/** A drive of 10,000 fixes a few metres apart, wandering around Ismailia. */
+function sampleRoute(): [number, number][] {
+  const points: [number, number][] = [];
+  let lat = 30.5965;
+  let lng = 32.2715;
+  let seed = 42;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5;
+  for (let i = 0; i < ROUTE_POINTS; i++) {
+    lat += random() * 0.0004;
+    lng += random() * 0.0004;
+    points.push([lat, lng]);
+  }
+  return points;
+}
+
+function benchDecode(): void {
+  const encoded = polyline.encode(sampleRoute());
+  const contenders: Record<string, () => unknown> = {
+    decodePolyline: () => decodePolyline(encoded),
+    '@mapbox/polyline decode': () => polyline.decode(encoded),
+    // What the app would run with the library: its pairs turned into the app's points.
+    '@mapbox/polyline + LatLng': () =>
+      polyline.decode(encoded).map(([latitude, longitude]) => ({ latitude, longitude })),
+  };
+  const rates: Record<string, number[]> = Object.fromEntries(Object.keys(contenders).map((k) => [k, []]));
+  for (const run of Object.values(contenders)) for (let i = 0; i < DECODES_PER_ROUND; i++) run();
+  // Interleaved rounds, so that a busy moment of the machine hits every contender alike.
+  for (let round = 0; round < DECODE_ROUNDS; round++) {
+    for (const [name, run] of Object.entries(contenders)) {
+      const start = performance.now();
+      for (let i = 0; i < DECODES_PER_ROUND; i++) run();
+      const seconds = (performance.now() - start) / 1000;
+      rates[name]!.push((ROUTE_POINTS * DECODES_PER_ROUND) / seconds);
+    }
+  }
+  const ours = median(rates.decodePolyline!);
+  printTable(
+    `Decoding a ${ROUTE_POINTS.toLocaleString('en')}-point route (median of ${DECODE_ROUNDS} rounds)`,
+    [
+      ['decoder', 'million points/s', 'ours ÷ it'],
+      ...Object.entries(rates).map(([name, values]) => [
+        name,
+        (median(values) / 1e6).toFixed(2),
+        (ours / median(values)).toFixed(2) + '×',
+      ]),
+      ['goal', '', '≥ 1.30× @mapbox/polyline decode'],
+    ],
+  );
+}
+
+/** Signs a fresh captain in and waits for the map's first idle. */
+async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForSelector('[data-testid="dashboard-map"][data-idle="true"]', { timeout: 30_000 });
+}
+
+async function mapIdleAfterLoad(page: Page): Promise<number> {
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForSelector('[data-testid="dashboard-map"][data-idle="true"]', { timeout: 30_000 });
+  return page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, IDLE_MARK);
+}
+
+async function benchInBrowser(): Promise<void> {
+  const tiles = await startTileServer();
+  const routes = await startRouteServer();
+  const server = await startDispatchServer({ CSP_CONNECT_SRC: tiles.url });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+  try {
+    const password = 'bench-canal-9';
+    const phone = '+201155500001';
+    await server.addUser({ role: 'captain', name: 'Bench Captain', phone, password });
+
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
+    await routeMapHosts(context, tiles, routes);
+    const page = await context.newPage();
+    await signIn(page, phone, password);
+    while ((await storedTileCount(page)) < 4) await page.waitForTimeout(100);
+    const [key] = await storedTileUrls(page);
+
+    // One stored tile read as the store reads it (one IndexedDB get of bytes and age, on the
+    // app's own open database), against the same bytes fetched from the loopback tile server,
+    // bypassing the HTTP cache.
+    // Source text: the TypeScript loader decorates compiled functions with helpers that do not
+    // exist inside the page.
+    const reads = (await page.evaluate(`(async () => {
+      const key = ${JSON.stringify(key)};
+      const db = await new Promise((resolve, reject) => {
+        const opening = indexedDB.open('mapStore');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const get = () => new Promise((resolve, reject) => {
+        const request = db.transaction('tiles').objectStore('tiles').get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const direct = ${JSON.stringify(tiles.url + '/tile.openstreetmap.org')} + new URL(key).pathname;
+      const store = [];
+      const network = [];
+      for (let i = 0; i < ${TILE_READS}; i++) {
+        let t = performance.now();
+        await get();
+        store.push(performance.now() - t);
+        t = performance.now();
+        const response = await fetch(direct, { cache: 'no-store' });
+        await response.arrayBuffer();
+        network.push(performance.now() - t);
+      }
+      db.close();
+      return { store, network };
+    })()`)) as { store: number[]; network: number[] };
+    printTable(`One 256 × 256 tile, ${TILE_READS} reads each, in Chromium (ms)`, [
+      ['source', 'median', 'p95', 'p99'],
+      ['mapStore (IndexedDB)', ...[50, 95, 99].map((p) => percentile(reads.store, p).toFixed(2))],
+      ['loopback tile server', ...[50, 95, 99].map((p) => percentile(reads.network, p).toFixed(2))],
+      ['goal', '', 'store < 5', ''],
+    ]);
+
+    // Warm: the same context, its store holding the area. Cold: a new context, an empty store.
+    const warm: number[] = [];
+    let before = tiles.requests.length;
+    for (let i = 0; i < DASHBOARD_LOADS; i++) warm.push(await mapIdleAfterLoad(page));
+    const warmFetched = tiles.requests.length - before;
+    await context.close();
+    const cold: number[] = [];
+    let coldFetched = 0;
+    for (let i = 0; i < DASHBOARD_LOADS; i++) {
+      const fresh = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
+      await routeMapHosts(fresh, tiles, routes);
+      const coldPage = await fresh.newPage();
+      await signIn(coldPage, phone, password);
+      await clearTileStore(coldPage);
+      before = tiles.requests.length;
+      cold.push(await mapIdleAfterLoad(coldPage));
+      coldFetched += tiles.requests.length - before;
+      await fresh.close();
+    }
+    printTable(`Navigation to the map's first idle, signed in, ${DASHBOARD_LOADS} loads each (ms)`, [
+      ['store', 'median', 'p90', 'tiles fetched'],
+      ['warm', median(warm).toFixed(0), percentile(warm, 90).toFixed(0), String(warmFetched)],
+      ['empty', median(cold).toFixed(0), percentile(cold, 90).toFixed(0), String(coldFetched)],
+    ]);
+  } finally {
+    await browser.close();
+    await server.stop();
+    await tiles.stop();
+    await routes.stop();
+  }
+}
+
+export async function benchMap(): Promise<void> {
+  benchDecode();
+  await benchInBrowser();
+}

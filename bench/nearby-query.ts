@@ -1,0 +1,421 @@
+/**
+ * What a captain waits for when the orders sheet opens: GET /api/rides/nearby over HTTP, a
+ * 5 km search around Ismailia's centre, with BENCH_NEARBY_RIDES (default 1,000,000) requested
+ * rides spread over Egypt, 70 % around its cities by population and 30 % anywhere in the
+ * country's box. The same requests run with the grid-cell index and then, after it is dropped,
+ * without it, on SQLite and (when TEST_DATABASE_URL names a cluster) on PostgreSQL.
+ * Goal: p95 under 5 ms with the index on SQLite.
+ */
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { haversineMeters, type RideRecord } from '@zorvik/contract';
+import { buildApp } from '../server/src/app.ts';
+import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
+import { insertSession } from '../server/src/db/queries/sessions.ts';
+import { insertUser } from '../server/src/db/queries/users.ts';
+import { requestedInBoxQuery } from '../server/src/db/queries/rides.ts';
+import { cellOf, cellRanges, searchBox } from '../server/src/rides/grid.ts';
+import { nearbyRides } from '../server/src/rides/nearby.ts';
+import { DEFAULT_RIDE_SETTINGS } from '../server/src/rides/settings.ts';
+import { priceRide } from '../server/src/rides/tariff.ts';
+import { createTestStore, type Dialect } from '../server/test/helpers/test-server.ts';
+import { percentile, printTable } from './report.ts';
+
+const RIDES = Number(process.env.BENCH_NEARBY_RIDES ?? 1_000_000);
+const REQUESTS = Number(process.env.BENCH_NEARBY_REQUESTS ?? 2000);
+/** Without the index every request scans the table: a few dozen are enough, within a time budget. */
+const UNINDEXED_REQUESTS = Number(process.env.BENCH_NEARBY_UNINDEXED_REQUESTS ?? 50);
+const UNINDEXED_BUDGET_MS = 20_000;
+const RADIUS_M = 5000;
+const GOAL_P95_MS = 5;
+const ISMAILIA = { lat: 30.5965, lng: 32.2715 };
+const INDEX = 'rides_requested_cell_idx';
+
+/** Cities and their weight (about their population in millions); rides gather around them. */
+const CITIES: Array<[string, number, number, number]> = [
+  ['Cairo', 30.0444, 31.2357, 20],
+  ['Giza', 30.0131, 31.2089, 8],
+  ['Alexandria', 31.2001, 29.9187, 5.5],
+  ['Ismailia', 30.5965, 32.2715, 1.3],
+  ['Port Said', 31.2653, 32.3019, 0.8],
+  ['Suez', 29.9668, 32.5498, 0.8],
+  ['Mansoura', 31.0409, 31.3785, 1],
+  ['Tanta', 30.7865, 31.0004, 0.9],
+  ['Zagazig', 30.5877, 31.502, 0.8],
+  ['Damanhur', 31.0341, 30.4682, 0.5],
+  ['Faiyum', 29.3084, 30.8428, 0.7],
+  ['Beni Suef', 29.0661, 31.0994, 0.6],
+  ['Minya', 28.1099, 30.7503, 0.7],
+  ['Asyut', 27.1809, 31.1837, 0.8],
+  ['Sohag', 26.5591, 31.6948, 0.6],
+  ['Qena', 26.1551, 32.716, 0.4],
+  ['Luxor', 25.6872, 32.6396, 0.5],
+  ['Aswan', 24.0889, 32.8998, 0.5],
+  ['Hurghada', 27.2579, 33.8116, 0.4],
+];
+const CITY_SPREAD_KM = 6;
+const EGYPT_BOX = { minLat: 22, maxLat: 31.6, minLng: 25, maxLng: 35 };
+
+/** A small seeded generator (mulberry32): the same rides on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * UUID-shaped ids that grow with the insertion order, as time-ordered ids do: the primary-key
+ * index is then appended to rather than written all over, which keeps loading fast. The
+ * nearby search never reads this index.
+ */
+function orderedId(i: number): string {
+  const hex = i.toString(16).padStart(12, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4000-8000-${randomUUID().slice(-12)}`;
+}
+
+interface GeneratedRide {
+  id: string;
+  lat: number;
+  lng: number;
+  d_lat: number;
+  d_lng: number;
+}
+
+function* egyptRides(count: number): Generator<GeneratedRide> {
+  const random = seeded(20261220);
+  const totalWeight = CITIES.reduce((sum, city) => sum + city[3], 0);
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  for (let i = 0; i < count; i += 1) {
+    let lat: number;
+    let lng: number;
+    if (random() < 0.7) {
+      let pick = random() * totalWeight;
+      const city = CITIES.find((candidate) => (pick -= candidate[3]) < 0) ?? CITIES[0]!;
+      lat = city[1] + (gauss() * CITY_SPREAD_KM) / 111.2;
+      lng = city[2] + (gauss() * CITY_SPREAD_KM) / (111.2 * Math.cos((city[1] * Math.PI) / 180));
+    } else {
+      lat = EGYPT_BOX.minLat + random() * (EGYPT_BOX.maxLat - EGYPT_BOX.minLat);
+      lng = EGYPT_BOX.minLng + random() * (EGYPT_BOX.maxLng - EGYPT_BOX.minLng);
+    }
+    yield {
+      id: orderedId(i),
+      lat,
+      lng,
+      d_lat: lat + (random() - 0.5) * 0.1,
+      d_lng: lng + (random() - 0.5) * 0.1,
+    };
+  }
+}
+
+const COLUMNS = [
+  'id',
+  'status',
+  'customer_id',
+  'customer_name',
+  'pickup_address',
+  'dropoff_address',
+  'lat',
+  'lng',
+  'd_lat',
+  'd_lng',
+  'cell',
+  'distance_km',
+  'fare',
+  'captain_share',
+  'requested_at',
+  'updated_at',
+] as const;
+
+function rowValues(ride: GeneratedRide, customerId: string, at: string): unknown[] {
+  const price = priceRide(ride, { lat: ride.d_lat, lng: ride.d_lng }, DEFAULT_RIDE_SETTINGS.tariff);
+  return [
+    ride.id,
+    'requested',
+    customerId,
+    'عميل',
+    'موقع العميل',
+    null,
+    ride.lat,
+    ride.lng,
+    ride.d_lat,
+    ride.d_lng,
+    cellOf(ride.lat, ride.lng),
+    price.distance_km,
+    price.fare,
+    price.captain_share,
+    at,
+    at,
+  ];
+}
+
+/**
+ * Inserts the rides in one transaction through one prepared statement; the table's indexes (as
+ * the migrations made them) are built after, which is faster than keeping them up to date row
+ * by row.
+ */
+function loadSqlite(file: string, customerId: string, onRide: (ride: GeneratedRide) => void): void {
+  const db = new SQLite(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+    db.pragma('cache_size = -262144');
+    // Every index of the table but its key, as the migrations made them.
+    const indexes = db
+      .prepare(
+        "select name, sql from sqlite_master where type = 'index' and tbl_name = 'rides' and sql is not null",
+      )
+      .all() as Array<{ name: string; sql: string }>;
+    for (const index of indexes) db.exec(`drop index ${index.name}`);
+    const insert = db.prepare(
+      `insert into rides (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`,
+    );
+    const at = new Date().toISOString();
+    db.transaction(() => {
+      for (const ride of egyptRides(RIDES)) {
+        onRide(ride);
+        insert.run(...rowValues(ride, customerId, at));
+      }
+    })();
+    for (const index of indexes) db.exec(index.sql);
+    db.pragma('analysis_limit = 1000');
+    db.exec('analyze');
+  } finally {
+    db.close();
+  }
+}
+
+/** Inserts the rides in batches of arrays unnested by the server: one statement per 20,000 rows. */
+async function loadPostgres(url: string, customerId: string, onRide: (ride: GeneratedRide) => void) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query<{ indexname: string; indexdef: string }>(
+      "select indexname, indexdef from pg_indexes where tablename = 'rides' and indexname <> 'rides_pkey'",
+    );
+    for (const index of found.rows) await client.query(`drop index ${index.indexname}`);
+    const types = [
+      'text',
+      'text',
+      'text',
+      'text',
+      'text',
+      'text',
+      'float8',
+      'float8',
+      'float8',
+      'float8',
+      'int4',
+    ].concat(['float8', 'float8', 'float8', 'text', 'text']);
+    const statement = `insert into rides (${COLUMNS.join(', ')}) select * from unnest(${types
+      .map((type, i) => `$${i + 1}::${type}[]`)
+      .join(', ')})`;
+    const at = new Date().toISOString();
+    let batch: unknown[][] = COLUMNS.map(() => []);
+    const flush = async () => {
+      if (batch[0]!.length > 0) await client.query(statement, batch);
+      batch = COLUMNS.map(() => []);
+    };
+    await client.query('begin');
+    for (const ride of egyptRides(RIDES)) {
+      onRide(ride);
+      rowValues(ride, customerId, at).forEach((value, i) => batch[i]!.push(value));
+      if (batch[0]!.length >= 20_000) await flush();
+    }
+    await flush();
+    await client.query('commit');
+    for (const index of found.rows) await client.query(index.indexdef);
+    await client.query('vacuum analyze rides');
+  } finally {
+    await client.end();
+  }
+}
+
+interface Phase {
+  latencies: number[];
+  answered: number;
+}
+
+/** One keep-alive connection, as the app holds to its server; node's own client adds the least of its own. */
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function get(port: number, path: string, token: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        { host: '127.0.0.1', port, path, agent, headers: { authorization: `Bearer ${token}` } },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** A point within 300 m of the centre, so that no two requests are the same. */
+function queryPoint(random: () => number) {
+  return { lat: ISMAILIA.lat + (random() - 0.5) * 0.0054, lng: ISMAILIA.lng + (random() - 0.5) * 0.0062 };
+}
+
+async function measure(
+  port: number,
+  token: string,
+  count: number,
+  budgetMs: number,
+  random: () => number,
+): Promise<Phase> {
+  const latencies: number[] = [];
+  let answered = 0;
+  const started = performance.now();
+  for (let i = 0; i < count && performance.now() - started < budgetMs; i += 1) {
+    const { lat, lng } = queryPoint(random);
+    const t0 = performance.now();
+    const response = await get(port, `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`, token);
+    // Until the whole answer has arrived: what the server and the link cost, not this client.
+    latencies.push(performance.now() - t0);
+    const rides = JSON.parse(response.body) as RideRecord[];
+    if (response.status !== 200) throw new Error(`nearby answered ${response.status}`);
+    answered = rides.length;
+  }
+  return { latencies, answered };
+}
+
+/** The same search called in the process, without HTTP, sessions or JSON: what the database part costs. */
+async function measureInProcess(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  captainId: string,
+  count: number,
+  random: () => number,
+): Promise<Phase> {
+  const latencies: number[] = [];
+  let answered = 0;
+  for (let i = 0; i < count; i += 1) {
+    const t0 = performance.now();
+    answered = (await nearbyRides(app.db, { captainId, ...queryPoint(random), radiusM: RADIUS_M })).length;
+    latencies.push(performance.now() - t0);
+  }
+  return { latencies, answered };
+}
+
+async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dialect): Promise<string> {
+  const box = searchBox(ISMAILIA.lat, ISMAILIA.lng, RADIUS_M);
+  const compiled = requestedInBoxQuery(app.db, {
+    lat: ISMAILIA.lat,
+    lng: ISMAILIA.lng,
+    box,
+    cellRanges: cellRanges(box),
+    limit: 200,
+  }).compile();
+  const explain = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
+  const rows = await app.db.executeQuery<Record<string, unknown>>({
+    ...compiled,
+    sql: explain + compiled.sql,
+  });
+  // The step that reads the table or its index, without the planner's cost estimates.
+  return rows.rows
+    .map((row) => String(row.detail ?? row['QUERY PLAN'] ?? ''))
+    .filter((line) => /scan|search/i.test(line))
+    .map((line) => line.replace(/^[\s>-]+/, '').replace(/\s*\(cost=.*$/, ''))
+    .join(' | ');
+}
+
+async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
+  const store = await createTestStore(dialect);
+  const app = await buildApp({
+    database: store.config,
+    logger: false,
+    appDistDir: null,
+    rides: { nearbyLimit: { max: 1_000_000_000 } },
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const customer = await insertUser(app.db, {
+      name: 'عميل',
+      role: 'customer',
+      phone_number: '+201000099001',
+      password_hash: 'unused',
+    });
+    const captain = await insertUser(app.db, {
+      name: 'كابتن',
+      role: 'captain',
+      phone_number: '+201000099002',
+      password_hash: 'unused',
+    });
+    const token = generateToken();
+    const now = new Date();
+    await insertSession(app.db, {
+      token_hash: hashToken(token),
+      user_id: captain.id,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + 3_600_000).toISOString(),
+    });
+
+    let withinRadius = 0;
+    const onRide = (ride: GeneratedRide) => {
+      if (haversineMeters(ISMAILIA.lat, ISMAILIA.lng, ride.lat, ride.lng) <= RADIUS_M) withinRadius += 1;
+    };
+    const loadStart = performance.now();
+    if (store.config.dialect === 'sqlite') loadSqlite(store.config.file, customer.id, onRide);
+    else await loadPostgres(store.config.url, customer.id, onRide);
+    const loadMs = performance.now() - loadStart;
+
+    const random = seeded(7);
+    const indexedPlan = await queryPlan(app, dialect);
+    await measure(port, token, 100, 10_000, random);
+    const indexed = await measure(port, token, REQUESTS, 60_000, random);
+    const inProcess = await measureInProcess(app, captain.id, REQUESTS, random);
+
+    await sql.raw(`drop index ${INDEX}`).execute(app.db);
+    const scanPlan = await queryPlan(app, dialect);
+    await measure(port, token, 2, 10_000, random);
+    const scan = await measure(port, token, UNINDEXED_REQUESTS, UNINDEXED_BUDGET_MS, random);
+
+    const row = (name: string, phase: Phase, plan: string) => [
+      `${dialect} ${name}`,
+      phase.latencies.length,
+      percentile(phase.latencies, 50).toFixed(2),
+      percentile(phase.latencies, 95).toFixed(2),
+      percentile(phase.latencies, 99).toFixed(2),
+      phase.answered,
+      plan,
+    ];
+    console.log(
+      `  ${dialect}: ${RIDES.toLocaleString('en')} rides loaded in ${(loadMs / 1000).toFixed(1)} s; ` +
+        `${withinRadius.toLocaleString('en')} of them within ${RADIUS_M / 1000} km of the query point`,
+    );
+    return [
+      row('grid-cell index', indexed, indexedPlan),
+      row('no index', scan, scanPlan),
+      row('grid-cell index, query alone (no HTTP)', inProcess, ''),
+    ];
+  } finally {
+    await app.close();
+    await store.remove();
+  }
+}
+
+export async function benchNearbyQuery(): Promise<void> {
+  const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const rows: (string | number)[][] = [
+    ['', 'requests', 'p50 ms', 'p95 ms', 'p99 ms', 'rides answered', 'plan'],
+  ];
+  for (const dialect of dialects) rows.push(...(await runOn(dialect)));
+  printTable(
+    `GET /api/rides/nearby, ${RADIUS_M / 1000} km around Ismailia, ${RIDES.toLocaleString('en')} requested rides ` +
+      `(goal: p95 < ${GOAL_P95_MS} ms with the index on SQLite)`,
+    rows,
+  );
+}

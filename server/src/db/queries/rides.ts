@@ -1,0 +1,182 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { RideRecord } from '@zorvik/contract';
+import { CAPTAIN_ACTIVE_STATUSES, STEP_RULES, type RideStep } from '../../rides/lifecycle.ts';
+import type { SearchBox } from '../../rides/grid.ts';
+import type { Database, RideRow, RidesTable } from '../schema.ts';
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+export type NewRide = Omit<
+  RidesTable,
+  'status' | 'captain_id' | 'accepted_at' | 'arrived_at' | 'picked_up_at' | 'completed_at' | 'updated_at'
+>;
+
+/** Stores a ride as "requested" and returns it as stored. */
+export async function insertRide(db: Executor, ride: NewRide): Promise<RideRow> {
+  const row: RideRow = {
+    ...ride,
+    status: 'requested',
+    captain_id: null,
+    accepted_at: null,
+    arrived_at: null,
+    picked_up_at: null,
+    completed_at: null,
+    updated_at: ride.requested_at,
+  };
+  await db.insertInto('rides').values(row).execute();
+  return row;
+}
+
+export async function findRide(db: Executor, id: string): Promise<RideRow | undefined> {
+  return db.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Makes `step` on ride `id` for `captainId` if, and only if, the ride stands where the step
+ * starts (and, past accepting, belongs to this captain). The condition is part of the update
+ * itself, so of two captains accepting at once the database lets exactly one through.
+ * Returns the updated ride, or undefined when nothing changed.
+ */
+export async function applyRideStep(
+  db: Executor,
+  id: string,
+  captainId: string,
+  step: RideStep,
+  now: string,
+): Promise<RideRow | undefined> {
+  const rule = STEP_RULES[step];
+  let update = db
+    .updateTable('rides')
+    .set({ status: rule.to, [rule.at]: now, updated_at: now, captain_id: captainId })
+    .where('id', '=', id)
+    .where('status', '=', rule.from);
+  if (step !== 'accept') update = update.where('captain_id', '=', captainId);
+  return update.returningAll().executeTakeFirst();
+}
+
+/** The captain's rides that are accepted and not completed, oldest first. */
+export async function findActiveRidesOfCaptain(db: Executor, captainId: string): Promise<RideRecordRow[]> {
+  return db
+    .selectFrom('rides')
+    .select(RECORD_COLUMNS)
+    .where('captain_id', '=', captainId)
+    .where('status', 'in', CAPTAIN_ACTIVE_STATUSES)
+    .orderBy('accepted_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** The most cells a query names one by one (a 50 km search in Egypt needs about 450). */
+const MAX_LISTED_CELLS = 2000;
+
+export interface RequestedRidesQuery {
+  lat: number;
+  lng: number;
+  box: SearchBox;
+  cellRanges: Array<[number, number]>;
+  /** Most rows to return, nearest first by a flat-earth distance (exact ranking is the caller's). */
+  limit: number;
+}
+
+/** A requested ride's place, as the cell index holds it. */
+export interface RideCandidate {
+  id: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * Requested rides whose pickup lies in the box, found through the cell index alone: it holds
+ * each ride's pickup and id, so no table row is read for the many that do not make the cut.
+ * Across ±180°
+ * and around a pole the flat-earth order does not hold, so there every candidate is returned,
+ * unordered.
+ */
+export async function findRequestedInBox(db: Executor, query: RequestedRidesQuery): Promise<RideCandidate[]> {
+  const rows = await requestedInBoxQuery(db, query).execute();
+  return rows.map((row) => ({ id: row.id, lat: Number(row.lat), lng: Number(row.lng) }));
+}
+
+/** The columns a Ride record is made of. */
+const RECORD_COLUMNS = [
+  'id',
+  'status',
+  'customer_name',
+  'distance_km',
+  'fare',
+  'captain_share',
+  'pickup_address',
+  'dropoff_address',
+  'lat',
+  'lng',
+  'd_lat',
+  'd_lng',
+] as const;
+export type RideRecordRow = Pick<RideRow, (typeof RECORD_COLUMNS)[number]>;
+
+/** The rides of `ids` that are still requested, as records, in no particular order. */
+export async function findRequestedByIds(db: Executor, ids: readonly string[]): Promise<RideRecordRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('rides')
+    .select(RECORD_COLUMNS)
+    .where('id', 'in', ids)
+    .where('status', '=', 'requested')
+    .execute();
+}
+
+/** The statement `findRequestedInBox` runs, for a look at its plan. */
+export function requestedInBoxQuery(db: Executor, query: RequestedRidesQuery) {
+  const { box } = query;
+  let select = db
+    .selectFrom('rides')
+    .select(['id', 'lat', 'lng'])
+    // A literal, as in the partial index's own predicate.
+    .where('status', '=', sql.lit('requested'))
+    .where((eb) => {
+      // A list of cells is a set of index look-ups on both databases; a list of ranges is
+      // not (SQLite scans the whole index for an OR of ranges), so ranges serve only the
+      // huge boxes around a pole.
+      const cells = query.cellRanges.reduce((sum, [from, to]) => sum + to - from + 1, 0);
+      if (cells <= MAX_LISTED_CELLS) {
+        const list = query.cellRanges.flatMap(([from, to]) =>
+          Array.from({ length: to - from + 1 }, (_, i) => from + i),
+        );
+        return eb('cell', 'in', list);
+      }
+      return eb.or(query.cellRanges.map(([from, to]) => eb.between('cell', from, to)));
+    })
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat);
+  const [span, ...more] = box.lng;
+  if (span && more.length === 0 && span.max - span.min < 360) {
+    // Degrees of longitude shrink with the cosine of the latitude.
+    const k = Math.cos((query.lat * Math.PI) / 180);
+    select = select
+      .where('lng', '>=', span.min)
+      .where('lng', '<=', span.max)
+      .orderBy(
+        sql`(lat - ${query.lat}) * (lat - ${query.lat}) + (lng - ${query.lng}) * (lng - ${query.lng}) * ${k * k}`,
+      )
+      .limit(query.limit);
+  }
+  return select;
+}
+
+/** The ride as the API sends it. */
+export function toRideRecord(row: RideRecordRow): RideRecord {
+  return {
+    id: row.id,
+    status: row.status,
+    customer_name: row.customer_name,
+    distance_km: Number(row.distance_km),
+    fare: Number(row.fare),
+    captain_share: Number(row.captain_share),
+    pickup_address: row.pickup_address,
+    dropoff_address: row.dropoff_address,
+    lat: Number(row.lat),
+    lng: Number(row.lng),
+    d_lat: Number(row.d_lat),
+    d_lng: Number(row.d_lng),
+  };
+}

@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely';
+import { haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
+import {
+  findActiveRidesOfCaptain,
+  findRequestedByIds,
+  findRequestedInBox,
+  toRideRecord,
+  type RideRecordRow,
+} from '../db/queries/rides.ts';
+import type { Database } from '../db/schema.ts';
+import { cellRanges, searchBox } from './grid.ts';
+
+/** Candidates ranked by the database's flat-earth distance before the exact ranking here. */
+const CANDIDATES = 2 * NEARBY_LIMIT;
+/** The first search circle (metres), unless the radius is smaller. */
+const FIRST_RING_M = 500;
+
+/**
+ * What a captain at (`lat`, `lng`) sees: their own accepted, unfinished rides first, with their
+ * current status (the next step is only offered from this list), then the nearest requested
+ * rides within `radiusM`, at most `NEARBY_LIMIT`.
+ *
+ * The requested rides are searched in growing circles: once a circle holds `NEARBY_LIMIT`
+ * rides, no ride outside it can be among the nearest, so a busy city centre is answered from a
+ * small area and a quiet one from a few searches that each find little. Each next circle is
+ * sized from how many rides the last one held, as if they were spread evenly.
+ */
+export async function nearbyRides(
+  db: Kysely<Database>,
+  query: { captainId: string; lat: number; lng: number; radiusM: number },
+): Promise<RideRecord[]> {
+  const { lat, lng, radiusM } = query;
+  const [own, requested] = await Promise.all([
+    findActiveRidesOfCaptain(db, query.captainId),
+    nearestRequested(db, lat, lng, radiusM),
+  ]);
+  return [...own.map(toRideRecord), ...requested.map(toRideRecord)];
+}
+
+async function nearestRequested(
+  db: Kysely<Database>,
+  lat: number,
+  lng: number,
+  radiusM: number,
+): Promise<RideRecordRow[]> {
+  let ring = Math.min(radiusM, FIRST_RING_M);
+  for (;;) {
+    const box = searchBox(lat, lng, ring);
+    const candidates = await findRequestedInBox(db, {
+      lat,
+      lng,
+      box,
+      cellRanges: cellRanges(box),
+      limit: CANDIDATES,
+    });
+    const within = candidates
+      .map((ride) => ({ id: ride.id, distanceM: haversineMeters(lat, lng, ride.lat, ride.lng) }))
+      .filter((found) => found.distanceM <= ring);
+    if (within.length >= NEARBY_LIMIT || ring >= radiusM) {
+      const nearest = within
+        .sort((a, b) => a.distanceM - b.distanceM || (a.id < b.id ? -1 : 1))
+        .slice(0, NEARBY_LIMIT)
+        .map((found) => found.id);
+      // A ride accepted between the two reads is no longer on offer and drops out.
+      const rows = new Map((await findRequestedByIds(db, nearest)).map((row) => [row.id, row]));
+      return nearest.flatMap((id) => rows.get(id) ?? []);
+    }
+    // The area that should hold a few more than the limit, at least twice the last.
+    const grow = within.length === 0 ? 4 : Math.sqrt((1.5 * NEARBY_LIMIT) / within.length);
+    ring = Math.min(radiusM, ring * Math.min(8, Math.max(2, grow)));
+  }
+}

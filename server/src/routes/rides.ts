@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  apiPaths,
+  nearbyQuerySchema,
+  rideAcceptBodySchema,
+  rideUpdateStatusBodySchema,
+  type NearbyRidesResponse,
+  type RideStepResponse,
+} from '@zorvik/contract';
+import { toRideRecord } from '../db/queries/rides.ts';
+import { ApiError } from '../lib/api-error.ts';
+import { parseOr400 } from '../lib/validation.ts';
+import { sessionOf, type AuthSession } from '../plugins/auth.ts';
+import type { RideStep } from '../rides/lifecycle.ts';
+import { nearbyRides } from '../rides/nearby.ts';
+import type { RideRateLimit, RideSettings } from '../rides/settings.ts';
+import { makeRideStep } from '../rides/steps.ts';
+
+export interface RideRoutesOptions {
+  settings: RideSettings;
+}
+
+/** The signed-in captain, or 403 for any other account. */
+function captainOf(request: FastifyRequest): AuthSession {
+  const session = sessionOf(request);
+  if (session.role !== 'captain') throw new ApiError(403, 'forbidden', 'Only captains may do this.');
+  return session;
+}
+
+/** A per-account rate limit for a route whose session is resolved before it is counted. */
+export function perAccountLimit(limit: RideRateLimit) {
+  return {
+    rateLimit: {
+      max: limit.max,
+      timeWindow: limit.windowMs,
+      keyGenerator: (request: FastifyRequest) => `account:${request.session?.userId ?? request.ip}`,
+    },
+  };
+}
+
+/**
+ * The captain's side of rides: what is near, accepting one and moving it through its steps.
+ * The captain is always the one the token names; a body that names anyone else is refused.
+ */
+export async function rideRoutes(app: FastifyInstance, options: RideRoutesOptions): Promise<void> {
+  const { settings } = options;
+
+  app.get(
+    apiPaths.ridesNearby,
+    { onRequest: app.requireSession, config: perAccountLimit(settings.nearbyLimit) },
+    async (request): Promise<NearbyRidesResponse> => {
+      const session = captainOf(request);
+      const query = parseOr400(nearbyQuerySchema, request.query, 'nearby query');
+      return nearbyRides(app.db, {
+        captainId: session.userId,
+        lat: query.lat,
+        lng: query.lng,
+        radiusM: query.radius,
+      });
+    },
+  );
+
+  const stepRoute = (path: string, parse: (body: unknown) => StepBody) =>
+    app.patch(
+      path,
+      { onRequest: app.requireSession, config: perAccountLimit(settings.stepLimit) },
+      async (request): Promise<RideStepResponse> => {
+        const session = captainOf(request);
+        const body = parse(request.body);
+        if (body.userId !== session.userId || body.captainId !== session.userId) {
+          request.log.warn({ captainId: session.userId }, '[rides] step for another account refused');
+          throw new ApiError(403, 'forbidden', 'A captain may only act as themselves.');
+        }
+        const result = await makeRideStep(app.db, {
+          rideId: body.rideId,
+          captainId: session.userId,
+          step: body.step,
+          now: app.clock(),
+        });
+        if (result.changed) {
+          request.log.info(
+            { rideId: result.ride.id, captainId: session.userId, status: result.ride.status },
+            '[rides] step made',
+          );
+        }
+        return toRideRecord(result.ride);
+      },
+    );
+
+  stepRoute(apiPaths.rideAccept, (body) => {
+    const parsed = parseOr400(rideAcceptBodySchema, body, 'accept request');
+    return { ...parsed, step: 'accept' };
+  });
+  stepRoute(apiPaths.rideUpdateStatus, (body) => {
+    const parsed = parseOr400(rideUpdateStatusBodySchema, body, 'status change');
+    return { ...parsed, step: parsed.status };
+  });
+}
+
+interface StepBody {
+  rideId: string | number;
+  userId: string;
+  captainId: string;
+  step: RideStep;
+}

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { haversineMeters } from '@zorvik/contract';
+import { seedDemoAccounts } from '../src/seed.ts';
+import { ISMAILIA_CENTRE, startSimulator } from '../src/simulate.ts';
+import { spawnTs, type Spawned } from './helpers/spawn.ts';
+import { startTestServer, type TestServer } from './helpers/test-server.ts';
+import { eventually } from './socket/socket-helpers.ts';
+
+const ARABIC = /^[\u0600-\u06FF ]+$/;
+const silent = pino({ level: 'silent' });
+
+describe('the customer simulator', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('requests rides as the demo customer around Ismailia, and revokes its session when stopped', async () => {
+    server = await startTestServer();
+    await seedDemoAccounts(server.db);
+    const simulator = await startSimulator({
+      db: server.db,
+      apiBase: server.apiBase,
+      intervalMs: 20,
+      log: silent,
+    });
+    await eventually(() => simulator.requested >= 5);
+    await simulator.stop();
+
+    const rides = await server.db
+      .selectFrom('rides')
+      .innerJoin('users', 'users.id', 'rides.customer_id')
+      .select(['users.phone_number', 'rides.customer_name', 'rides.pickup_address', 'rides.dropoff_address'])
+      .select(['rides.lat', 'rides.lng', 'rides.d_lat', 'rides.d_lng', 'rides.status'])
+      .execute();
+    expect(rides.length).toBe(simulator.requested);
+    for (const ride of rides) {
+      expect(ride).toMatchObject({ phone_number: '+201000000002', status: 'requested' });
+      for (const text of [ride.customer_name, ride.pickup_address, ride.dropoff_address])
+        expect(text).toMatch(ARABIC);
+      expect(ride.pickup_address).not.toBe(ride.dropoff_address);
+      for (const [lat, lng] of [
+        [ride.lat, ride.lng],
+        [ride.d_lat, ride.d_lng],
+      ]) {
+        expect(haversineMeters(ISMAILIA_CENTRE.lat, ISMAILIA_CENTRE.lng, lat!, lng!)).toBeLessThanOrEqual(
+          5000,
+        );
+      }
+    }
+    // Nothing is left behind: no session, no further rides.
+    expect(await server.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await server.db.selectFrom('rides').selectAll().execute()).toHaveLength(rides.length);
+  });
+
+  it('refuses to start without a demo customer', async () => {
+    server = await startTestServer();
+    await expect(startSimulator({ db: server.db, apiBase: server.apiBase, log: silent })).rejects.toThrow(
+      /no demo customer/,
+    );
+  });
+});
+
+describe('npm start -- --simulate', () => {
+  let dataDir: string;
+  let running: Spawned | undefined;
+  afterEach(async () => {
+    if (running && running.child.exitCode === null) {
+      running.child.kill('SIGTERM');
+      await running.finished;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts the simulator, whose log lines carry no password or token', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-simulate-'));
+    running = spawnTs('src/server.ts', ['--simulate'], {
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'info',
+      SIMULATE_INTERVAL_S: '1',
+    });
+    await running.waitFor(/\[simulate\] ride requested[\s\S]*\[simulate\] ride requested/, 15_000);
+    const password = /customer +phone \+201000000002 +password (\S+)/.exec(running.stdout())?.[1];
+    expect(password).toBeTruthy();
+    const simulatorLines = running
+      .stdout()
+      .split('\n')
+      .filter((line) => line.includes('[simulate]'));
+    expect(simulatorLines.join('\n')).not.toContain(password!);
+    expect(simulatorLines.join('\n')).not.toMatch(/[A-Za-z0-9_-]{43}/);
+  });
+});
