@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { displayText } from './text.ts';
 
 /**
  * Every status a ride can hold on the server. The app treats an absent status as
@@ -74,16 +75,10 @@ export interface NearbyQuery {
 export const RIDE_TEXT_MAX = 200;
 
 /**
- * One line of text a person typed: trimmed, not empty, bounded, and free of control
- * characters (NUL, line breaks, escapes) and of broken UTF-16, which would corrupt a log line,
- * a card or a database that stores UTF-8.
+ * One line of text a person typed and a captain acts on: trimmed, not empty, bounded, and
+ * free of control and bidirectional characters.
  */
-const rideText = z
-  .string()
-  .trim()
-  .min(1)
-  .max(RIDE_TEXT_MAX)
-  .refine((value) => !/[\p{Cc}\p{Cs}]/u.test(value), 'control characters are not allowed');
+const rideText = displayText().trim().min(1).max(RIDE_TEXT_MAX);
 
 /**
  * POST /api/rides: a customer asks for a ride. The server works out the distance, fare and

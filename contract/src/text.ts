@@ -1,11 +1,12 @@
 import { z } from 'zod';
 
 /**
- * C0 and C1 control characters and DEL. NUL is refused by PostgreSQL's text type, and the
- * others are never typed by a person: they only garble logs and the screens that show the text.
+ * C0 and C1 control characters, DEL and lone UTF-16 surrogates. NUL is refused by
+ * PostgreSQL's text type, a lone surrogate cannot be stored as UTF-8 without being replaced,
+ * and the others are never typed by a person: they only garble logs and the screens that
+ * show the text.
  */
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+export const CONTROL_CHARACTERS = /[\p{Cc}\p{Cs}]/u;
 
 /**
  * Bidirectional embedding, override and isolate controls: they reorder how the text around them
