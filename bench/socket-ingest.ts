@@ -198,7 +198,8 @@ async function measureOurs(): Promise<Measured> {
 
     const collect = new Latencies();
     const stop = app.presence.onFlushed((fixes, committedAt) => {
-      for (const fix of fixes) collect.add(fix.captainId, fix.clientTimestamp, committedAt);
+      for (let i = 0; i < fixes.count; i += 1)
+        collect.add(fixes.captainIds[i]!, fixes.clientTimestamps[i]!, committedAt);
     });
     const measured = await measuredLoad(server.url, captains, collect);
     await sleep(DRAIN_MS);

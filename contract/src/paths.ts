@@ -8,7 +8,10 @@ export const SOCKET_PATH = '/socket.io/';
 /** REST paths below the API base address. */
 export const apiPaths = {
   login: '/auth/login',
+  logout: '/auth/logout',
   captainOnline: (captainId: string) => `/captains/${encodeURIComponent(captainId)}/online`,
+  /** The same path as the server's router declares it. */
+  captainOnlineRoute: '/captains/:id/online',
   captainApplications: '/captains/applications',
   ridesNearby: '/rides/nearby',
   rideAccept: '/rides/accept',

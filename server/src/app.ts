@@ -15,6 +15,8 @@ import { authRoutes, DEFAULT_SESSION_TTL_MS } from './routes/auth.ts';
 import { captainApplicationRoutes } from './routes/captain-applications.ts';
 import { joinPageRoutes } from './routes/join-page.ts';
 import { captainOnlineRoutes } from './routes/captains-online.ts';
+import { presencePlugin, type PresencePluginOptions } from './presence/plugin.ts';
+import { logoutRoutes } from './routes/logout.ts';
 import { socketGatewayPlugin, type SocketGatewayOptions } from './socket/gateway.ts';
 
 /** Largest request body the server reads (bytes); every API body is a few hundred at most. */
@@ -37,8 +39,10 @@ export interface BuildAppOptions {
   trustProxy?: TrustProxy;
   /** The clock for session expiry and rate windows (tests move it). */
   now?: () => Date;
-  /** Socket gateway tuning (heartbeat, position write-behind); defaults suit production. */
+  /** Socket gateway tuning (heartbeat); defaults suit production. */
   socket?: SocketGatewayOptions;
+  /** Position write-behind tuning; defaults suit production. */
+  presence?: PresencePluginOptions;
 }
 
 /**
@@ -68,6 +72,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(dbPlugin, { database: options.database, migrate: options.migrate });
   await app.register(errorsPlugin);
   await app.register(authPlugin, { now: options.now });
+  await app.register(presencePlugin, options.presence ?? {});
   await app.register(socketGatewayPlugin, options.socket ?? {});
   await app.register(staticAppPlugin, {
     appDistDir: options.appDistDir === undefined ? null : options.appDistDir,
@@ -82,6 +87,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       });
       await api.register(captainApplicationRoutes, { rateLimits });
+      await api.register(logoutRoutes);
       await api.register(captainOnlineRoutes);
     },
     { prefix: API_PREFIX },

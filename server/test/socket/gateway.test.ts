@@ -81,7 +81,7 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
     it('connects a captain token', async () => {
       const socket = await connectAs(captain);
       expect(socket.connected).toBe(true);
-      expect(server.app.presence.isConnected(captain.user.id)).toBe(true);
+      expect(await server.app.gateway.isConnected(captain.user.id)).toBe(true);
     });
   });
 
@@ -198,7 +198,7 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       bystander.emit('update_location', fix(null, 5.5));
       await watch.waitFor((f) => f.lat === 5.5);
       expect(bystander.connected).toBe(true);
-      await eventually(() => !server.app.presence.isConnected(login.user.id));
+      await eventually(async () => !(await server.app.gateway.isConnected(login.user.id)));
     });
 
     it('counts only five updates a second from one socket and keeps it connected', async () => {
@@ -236,14 +236,14 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       const login = await signIn(server);
       const foreground = await connectAs(login);
       const background = await connectAs(login);
-      const presence = server.app.presence;
-      expect(presence.isConnected(login.user.id)).toBe(true);
+      const { gateway } = server.app;
+      expect(await gateway.isConnected(login.user.id)).toBe(true);
 
       foreground.close();
       await sleep(50);
-      expect(presence.isConnected(login.user.id)).toBe(true);
+      expect(await gateway.isConnected(login.user.id)).toBe(true);
       background.close();
-      await eventually(() => !presence.isConnected(login.user.id));
+      await eventually(async () => !(await gateway.isConnected(login.user.id)));
     });
 
     it('sends ride_requested to every socket of the captains named, and to no one else', async () => {
@@ -267,7 +267,7 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
 describe('socket gateway shutdown', () => {
   it('stores the positions it accepted before the database closes', async () => {
     // A write-behind delay longer than the test: only the shutdown can write the fix.
-    const server = await startTestServer({ app: { socket: { flushDelayMs: 60_000 } } });
+    const server = await startTestServer({ app: { presence: { flushDelayMs: 60_000 } } });
     try {
       const login = await signIn(server);
       const socket = await connectSocket(server.url, { token: login.token });

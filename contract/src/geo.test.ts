@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBox, EARTH_RADIUS_M, haversineMeters, type LatLng } from '../../src/socket/geo.ts';
+import { boundingBox, EARTH_RADIUS_M, haversineMeters, type LatLng } from './geo.ts';
 
 const RAD = Math.PI / 180;
 

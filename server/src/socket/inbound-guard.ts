@@ -1,0 +1,75 @@
+import { SOCKET_MAX_PAYLOAD_BYTES, isUpdateLocationPayload, setOfflinePayloadSchema } from '@zorvik/contract';
+import type { CaptainRate } from './captain-rate.ts';
+
+/** Why an inbound event was refused. */
+export type Refusal = 'unknown' | 'rateLimited' | 'oversized' | 'invalid' | 'foreignUser';
+
+interface InboundRule {
+  /** Whether the payload (the event's first argument) has the contract's shape. */
+  accepts(payload: unknown): boolean;
+  /** Keys the payload may have; more, or more than one argument, and its size is measured. */
+  keys: number;
+  /** Whether the event counts against the captain's rate. */
+  rated: boolean;
+}
+
+const RULES = new Map<unknown, InboundRule>([
+  ['update_location', { accepts: isUpdateLocationPayload, keys: 4, rated: true }],
+  [
+    'set_offline',
+    {
+      accepts: (payload) => payload === undefined || setOfflinePayloadSchema.safeParse(payload).success,
+      keys: 1,
+      rated: false,
+    },
+  ],
+]);
+
+/**
+ * The one check every inbound event passes, before any handler sees it: an event of the
+ * contract, within the captain's rate, at most SOCKET_MAX_PAYLOAD_BYTES as JSON, of the
+ * contract's shape, and naming no user but the captain of the socket (a null or absent userId
+ * means that captain). `packet` is the event name and its arguments; a trailing acknowledgement
+ * callback must have been taken off first. Answers null for an event to pass on.
+ *
+ * A payload of only the known keys, once it has the shape, is bounded well under the size
+ * limit by the shape itself; only extra keys or arguments can make it long, and only then is it
+ * worth serialising to measure. So the common event allocates nothing here.
+ */
+export function guardInbound(
+  packet: readonly unknown[],
+  captainId: string,
+  rate: CaptainRate,
+): Refusal | null {
+  const rule = RULES.get(packet[0]);
+  if (rule === undefined) return 'unknown';
+  if (rule.rated && !rate.take(captainId, performance.now())) return 'rateLimited';
+  const payload = packet[1];
+  if (
+    (packet.length > 2 || keyCount(payload) > rule.keys) &&
+    jsonBytes(packet.slice(1)) > SOCKET_MAX_PAYLOAD_BYTES
+  ) {
+    return 'oversized';
+  }
+  if (packet.length < 2 && rule.rated) return 'invalid';
+  if (!rule.accepts(payload)) return 'invalid';
+  const userId = (payload as { userId?: unknown } | undefined)?.userId;
+  if (userId != null && userId !== captainId) return 'foreignUser';
+  return null;
+}
+
+function keyCount(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let count = 0;
+  for (const key in value) if (Object.hasOwn(value, key)) count += 1;
+  return count;
+}
+
+/** Size of `value` as JSON text, in bytes; anything that cannot be serialised counts as too big. */
+export function jsonBytes(value: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
