@@ -11,12 +11,12 @@ export class TurnClock {
 
   constructor(private readonly now: () => number) {}
 
-  /** ms since the epoch, as `now` read it first in this turn. */
-  read(): number {
+  /** What `now` answered first in this turn (a bound function, to hand on as a clock). */
+  readonly read = (): number => {
     if (this.reading !== this.reading) {
       this.reading = this.now();
       setImmediate(this.forget);
     }
     return this.reading;
-  }
+  };
 }

@@ -6,6 +6,7 @@ import { hashToken } from '../auth/tokens.ts';
 import { resolveSession } from '../plugins/auth.ts';
 import type { Presence } from '../presence/presence.ts';
 import { CaptainRate } from './captain-rate.ts';
+import { TurnClock } from '../presence/turn-clock.ts';
 import { guardInbound } from './inbound-guard.ts';
 import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
 import type { GatewayServer, GatewaySocket, GatewayStats } from './types.ts';
@@ -15,8 +16,14 @@ export { captainRoom } from './registry.ts';
 
 /** Largest WebSocket frame the engine reads; a bigger one closes that socket only. */
 export const SOCKET_MAX_FRAME_BYTES = 16 * 1024;
-/** Position updates a captain may send per second (and in one burst), across all their sockets. */
+/** Position updates a captain may send per second, across all their sockets. */
 export const LOCATION_UPDATES_PER_SECOND = 5;
+/**
+ * Updates a captain may send at once after a pause: two seconds' worth, so that updates sent
+ * on time but bunched up by the network or by a busy server are not refused, while the rate
+ * over any longer time stays at LOCATION_UPDATES_PER_SECOND.
+ */
+export const LOCATION_UPDATE_BURST = 2 * LOCATION_UPDATES_PER_SECOND;
 /** Open sockets a captain may hold (the app's foreground link and its background service's, and one spare); a newer one closes the oldest. */
 export const MAX_SOCKETS_PER_CAPTAIN = 3;
 /** A timer cannot wait longer than this (ms); longer session lifetimes are re-checked in steps. */
@@ -67,7 +74,12 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
     });
     const stats: GatewayStats = { unknown: 0, rateLimited: 0, invalid: 0, oversized: 0, foreignUser: 0 };
     const registry = new SocketRegistry(io);
-    const rate = new CaptainRate(LOCATION_UPDATES_PER_SECOND);
+    // The rate's clock is read once per turn of the loop, for all the events that turn delivers.
+    const rate = new CaptainRate(
+      LOCATION_UPDATES_PER_SECOND,
+      LOCATION_UPDATE_BURST,
+      new TurnClock(() => performance.now()).read,
+    );
 
     io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -132,6 +144,7 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
   const { app, presence, stats, registry, rate } = context;
   const { captainId, tokenHash } = socket.data;
   const log = app.log.child({ socketId: socket.id, captainId });
+  const bucket = rate.bucketOf(captainId);
 
   void socket.join([captainRoom(captainId), sessionRoom(tokenHash)]);
   registry.keepNewest(captainId, MAX_SOCKETS_PER_CAPTAIN).then(
@@ -155,7 +168,7 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
   // acknowledgement is called at once, empty, so that no client waits on it.
   socket.use((packet, next) => {
     const ack = takeAck(packet);
-    const refusal = guardInbound(packet, captainId, rate);
+    const refusal = guardInbound(packet, captainId, rate, bucket);
     if (refusal === null) next();
     else refuse(log, stats, refusal, packet[0]);
     ack?.();

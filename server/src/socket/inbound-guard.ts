@@ -1,5 +1,6 @@
 import { SOCKET_MAX_PAYLOAD_BYTES, isUpdateLocationPayload, setOfflinePayloadSchema } from '@zorvik/contract';
 import type { CaptainRate } from './captain-rate.ts';
+import type { TokenBucket } from './token-bucket.ts';
 
 /** Why an inbound event was refused. */
 export type Refusal = 'unknown' | 'rateLimited' | 'oversized' | 'invalid' | 'foreignUser';
@@ -40,10 +41,11 @@ export function guardInbound(
   packet: readonly unknown[],
   captainId: string,
   rate: CaptainRate,
+  bucket: TokenBucket,
 ): Refusal | null {
   const rule = RULES.get(packet[0]);
   if (rule === undefined) return 'unknown';
-  if (rule.rated && !rate.take(captainId, performance.now())) return 'rateLimited';
+  if (rule.rated && !rate.take(bucket)) return 'rateLimited';
   const payload = packet[1];
   if (
     (packet.length > 2 || keyCount(payload) > rule.keys) &&

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResponse } from '@zorvik/contract';
 import { findPresence } from '../../src/db/queries/presence.ts';
+import { LOCATION_UPDATE_BURST } from '../../src/socket/gateway.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import {
   connectSocket,
@@ -69,7 +70,7 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
       await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 21.5);
     });
 
-    it('counts five positions a second per captain, however many sockets carry them', async () => {
+    it('counts the rate per captain, however many sockets carry the updates', async () => {
       const login = await signIn(server);
       const three = [await connectAs(login), await connectAs(login), await connectAs(login)];
       const accepted = server.app.presence.stats.accepted;
@@ -80,7 +81,7 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
       bystander.emit('update_location', fix(null, 22.5));
       await watch.waitFor((f) => f.lat === 22.5);
       await server.app.presence.flush();
-      expect(server.app.presence.stats.accepted - accepted).toBe(5 + 1);
+      expect(server.app.presence.stats.accepted - accepted).toBe(LOCATION_UPDATE_BURST + 1);
       expect(three.map((socket) => socket.connected)).toEqual([true, true, true]);
     });
   });
