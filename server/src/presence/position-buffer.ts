@@ -67,6 +67,18 @@ export class PositionBuffer implements PositionBatch {
     return replaced;
   }
 
+  /** Overwrites the captain's slot if it has one; false, and nothing changed, if not. */
+  replace(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): boolean {
+    const slot = this.slots.get(captainId);
+    if (slot === undefined) return false;
+    this.clientTimestamps[slot] = clientTimestamp;
+    const at = slot * 3;
+    this.numbers[at] = lat;
+    this.numbers[at + 1] = lng;
+    this.numbers[at + 2] = receivedAt;
+    return true;
+  }
+
   /** The slots whose captain is not in `drop`, as a batch of their own. */
   without(drop: ReadonlySet<string>): PositionBuffer {
     const kept = new PositionBuffer();

@@ -32,6 +32,14 @@ export class Presence {
     this.queue.recordFix(captainId, lat, lng, clientTimestamp, this.receipt.read());
   }
 
+  /**
+   * Puts the fix in place of the captain's fix that waits to be written, if there is one;
+   * false, and nothing taken, when there is none.
+   */
+  replaceWaitingFix(captainId: string, lat: number, lng: number, clientTimestamp: string): boolean {
+    return this.queue.replaceWaitingFix(captainId, lat, lng, clientTimestamp, this.receipt.read());
+  }
+
   /** Sets the captain's duty flag; resolves once it is committed. */
   setOnline(captainId: string, online: boolean): Promise<void> {
     return this.queue.setOnline(captainId, online);

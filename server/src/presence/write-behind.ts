@@ -95,6 +95,21 @@ export class WriteBehind {
     else this.schedule();
   }
 
+  /** Replaces the captain's waiting fix, if there is one; false, and nothing taken, when there is none. */
+  replaceWaitingFix(
+    captainId: string,
+    lat: number,
+    lng: number,
+    clientTimestamp: string,
+    receivedAt: number,
+  ): boolean {
+    if (this.closed || !this.pendingFixes.replace(captainId, lat, lng, clientTimestamp, receivedAt))
+      return false;
+    this.stats.accepted += 1;
+    this.stats.superseded += 1;
+    return true;
+  }
+
   /** Sets the captain's duty flag; resolves once it is committed. */
   setOnline(captainId: string, online: boolean): Promise<void> {
     if (this.closed) return Promise.reject(new Error('[presence] closed'));

@@ -170,7 +170,8 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
     const ack = takeAck(packet);
     const refusal = guardInbound(packet, captainId, rate, bucket);
     if (refusal === null) next();
-    else refuse(log, stats, refusal, packet[0]);
+    else if (refusal !== 'rateLimited' || !replacesWaiting(presence, captainId, packet[1]))
+      refuse(log, stats, refusal, packet[0]);
     ack?.();
   });
 
@@ -188,6 +189,16 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
       (error: unknown) => log.error({ err: error }, '[socket] set_offline not stored'),
     );
   });
+}
+
+/**
+ * A position over the captain's rate may still take the place of their fix that waits to be
+ * written: it costs no write, and when a busy network or server delivers a captain's updates
+ * bunched together, the newest of them, not the oldest, is what gets stored.
+ */
+function replacesWaiting(presence: Presence, captainId: string, payload: unknown): boolean {
+  const fix = payload as UpdateLocationPayload;
+  return presence.replaceWaitingFix(captainId, fix.lat, fix.lng, fix.timestamp);
 }
 
 function refuse(

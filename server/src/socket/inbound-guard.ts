@@ -28,9 +28,9 @@ const RULES = new Map<unknown, InboundRule>([
 
 /**
  * The one check every inbound event passes, before any handler sees it: an event of the
- * contract, within the captain's rate, at most SOCKET_MAX_PAYLOAD_BYTES as JSON, of the
- * contract's shape, and naming no user but the captain of the socket (a null or absent userId
- * means that captain). `packet` is the event name and its arguments; a trailing acknowledgement
+ * contract, at most SOCKET_MAX_PAYLOAD_BYTES as JSON, of the contract's shape, naming no user
+ * but the captain of the socket (a null or absent userId means that captain), and within the
+ * captain's rate. The rate comes last, so that an event refused for it is known to be valid. `packet` is the event name and its arguments; a trailing acknowledgement
  * callback must have been taken off first. Answers null for an event to pass on.
  *
  * A payload of only the known keys, once it has the shape, is bounded well under the size
@@ -45,7 +45,6 @@ export function guardInbound(
 ): Refusal | null {
   const rule = RULES.get(packet[0]);
   if (rule === undefined) return 'unknown';
-  if (rule.rated && !rate.take(bucket)) return 'rateLimited';
   const payload = packet[1];
   if (
     (packet.length > 2 || keyCount(payload) > rule.keys) &&
@@ -57,6 +56,7 @@ export function guardInbound(
   if (!rule.accepts(payload)) return 'invalid';
   const userId = (payload as { userId?: unknown } | undefined)?.userId;
   if (userId != null && userId !== captainId) return 'foreignUser';
+  if (rule.rated && !rate.take(bucket)) return 'rateLimited';
   return null;
 }
 

@@ -73,15 +73,24 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
     it('counts the rate per captain, however many sockets carry the updates', async () => {
       const login = await signIn(server);
       const three = [await connectAs(login), await connectAs(login), await connectAs(login)];
-      const accepted = server.app.presence.stats.accepted;
-      for (const [s, socket] of three.entries()) {
-        for (let i = 0; i < 5; i += 1) socket.emit('update_location', fix(null, 50 + s + i / 10));
+      const limited = server.app.gateway.stats.rateLimited;
+      // Ten a second from each socket for a second: thirty in all, spread out so that none
+      // waits in memory when the next arrives.
+      for (let tick = 0; tick < 10; tick += 1) {
+        for (const [s, socket] of three.entries()) {
+          socket.emit('update_location', fix(null, 50 + tick / 10 + s / 100));
+          await sleep(33);
+        }
       }
       const bystander = await connectAs(await signIn(server));
       bystander.emit('update_location', fix(null, 22.5));
       await watch.waitFor((f) => f.lat === 22.5);
       await server.app.presence.flush();
-      expect(server.app.presence.stats.accepted - accepted).toBe(LOCATION_UPDATE_BURST + 1);
+
+      const stored = watch.stored.filter((f) => f.captainId === login.user.id);
+      // A burst, then five a second, with a little slack for the timers.
+      expect(stored.length).toBeLessThanOrEqual(LOCATION_UPDATE_BURST + 7);
+      expect(server.app.gateway.stats.rateLimited - limited).toBeGreaterThanOrEqual(30 - stored.length - 3);
       expect(three.map((socket) => socket.connected)).toEqual([true, true, true]);
     });
   });

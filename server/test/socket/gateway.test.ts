@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResponse } from '@zorvik/contract';
 import { findPresence } from '../../src/db/queries/presence.ts';
-import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
+import { LOCATION_UPDATE_BURST } from '../../src/socket/gateway.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import {
   connectSocket,
@@ -202,22 +202,14 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       await eventually(async () => !(await server.app.gateway.isConnected(login.user.id)));
     });
 
-    it('lets a burst of updates through, then five a second, and keeps the socket connected', async () => {
+    it('stores the newest of a bunch of updates over the rate, and keeps the socket connected', async () => {
       const login = await signIn(server);
       const socket = await connectAs(login);
-      const accepted = server.app.presence.stats.accepted;
-      const limited = server.app.gateway.stats.rateLimited;
-      for (let i = 1; i <= LOCATION_UPDATE_BURST + 5; i += 1)
-        socket.emit('update_location', fix(null, 40 + i));
-      await eventually(() => server.app.gateway.stats.rateLimited - limited >= 5);
-      await server.app.presence.flush();
-      expect(server.app.presence.stats.accepted - accepted).toBe(LOCATION_UPDATE_BURST);
-      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 40 + LOCATION_UPDATE_BURST });
+      const sent = LOCATION_UPDATE_BURST + 5;
+      for (let i = 1; i <= sent; i += 1) socket.emit('update_location', fix(null, 40 + i));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 40 + sent);
+      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 40 + sent });
       expect(socket.connected).toBe(true);
-
-      await sleep(1000 / LOCATION_UPDATES_PER_SECOND + 50);
-      socket.emit('update_location', fix(null, 60));
-      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 60);
     });
   });
 
