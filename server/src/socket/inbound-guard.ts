@@ -30,8 +30,9 @@ const RULES = new Map<unknown, InboundRule>([
  * The one check every inbound event passes, before any handler sees it: an event of the
  * contract, at most SOCKET_MAX_PAYLOAD_BYTES as JSON, of the contract's shape, naming no user
  * but the captain of the socket (a null or absent userId means that captain), and within the
- * captain's rate. The rate comes last, so that an event refused for it is known to be valid. `packet` is the event name and its arguments; a trailing acknowledgement
- * callback must have been taken off first. Answers null for an event to pass on.
+ * captain's rate. The rate comes last, so that an event refused for it is known to be valid.
+ * `packet` is the event name and its arguments; a trailing acknowledgement callback must have
+ * been taken off first. Answers null for an event to pass on.
  *
  * A payload of only the known keys, once it has the shape, is bounded well under the size
  * limit by the shape itself; only extra keys or arguments can make it long, and only then is it
@@ -52,7 +53,6 @@ export function guardInbound(
   ) {
     return 'oversized';
   }
-  if (packet.length < 2 && rule.rated) return 'invalid';
   if (!rule.accepts(payload)) return 'invalid';
   const userId = (payload as { userId?: unknown } | undefined)?.userId;
   if (userId != null && userId !== captainId) return 'foreignUser';
