@@ -57,6 +57,7 @@ const GOAL_MEMORY_GROWTH = 0.1;
 type Credentials = { id: string; token: string };
 
 interface Measured {
+  cpuMs: number;
   load: LoadResult & { signIn: SignInTiming | null };
   /** Updates sent in the window and stored (counted) by the end of the drain. */
   stored: number;
@@ -129,6 +130,8 @@ function startMeasurer(window: LoadWindow, file: string | null) {
 type Measurer = ReturnType<typeof startMeasurer>;
 
 interface WindowWatch {
+  /** CPU time the whole server process used during the window (ms), all its threads. */
+  cpuMs: number;
   busy: number;
   loopDelay: { p99: number; max: number };
   gc: { total: number; max: number };
@@ -142,6 +145,8 @@ interface WindowWatch {
 function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void) {
   let eluStart: EventLoopUtilization | undefined;
   let eluEnd: EventLoopUtilization | undefined;
+  let cpuStart: NodeJS.CpuUsage | undefined;
+  let cpuMs = Number.NaN;
   const delay = monitorEventLoopDelay({ resolution: 10 });
   const gc = { total: 0, max: 0 };
   const memory = { rssStart: Number.NaN, rssEnd: Number.NaN, heapStart: Number.NaN, heapEnd: Number.NaN };
@@ -156,6 +161,7 @@ function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void)
   gcObserver.observe({ entryTypes: ['gc'] });
   const begin = () => {
     eluStart = performance.eventLoopUtilization();
+    cpuStart = process.cpuUsage();
     delay.enable();
     watching = true;
     const usage = process.memoryUsage();
@@ -166,6 +172,8 @@ function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void)
   const end = () => {
     if (!watching) return;
     eluEnd = performance.eventLoopUtilization();
+    const cpu = process.cpuUsage(cpuStart);
+    cpuMs = (cpu.user + cpu.system) / 1000;
     delay.disable();
     watching = false;
     const usage = process.memoryUsage();
@@ -181,6 +189,7 @@ function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void)
       end();
       gcObserver.disconnect();
       return {
+        cpuMs,
         busy:
           eluStart && eluEnd ? performance.eventLoopUtilization(eluEnd, eluStart).utilization : Number.NaN,
         loopDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
@@ -415,6 +424,11 @@ function report(count: number, ours: Measured, bare: Measured): void {
         'stored position age p99 / worst second (ms)',
         `${fmt(ageP99)} / ${fmt(Math.max(...ours.sampleP99s))}`,
         '–',
+      ],
+      [
+        'process CPU per update offered (µs, all threads)',
+        ((ours.cpuMs * 1000) / ours.load.sentInWindow).toFixed(1),
+        ((bare.cpuMs * 1000) / bare.load.sentInWindow).toFixed(1),
       ],
       ['event loop busy', `${(ours.busy * 100).toFixed(0)} %`, `${(bare.busy * 100).toFixed(0)} %`],
       ['event loop delay p99 / max (ms)', delays(ours), delays(bare)],
