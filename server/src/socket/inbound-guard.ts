@@ -8,19 +8,22 @@ export type Refusal = 'unknown' | 'rateLimited' | 'oversized' | 'invalid' | 'for
 interface InboundRule {
   /** Whether the payload (the event's first argument) has the contract's shape. */
   accepts(payload: unknown): boolean;
-  /** Keys the payload may have; more, or more than one argument, and its size is measured. */
-  keys: number;
+  /** The payload's own keys; any other key, or more than one argument, and its size is measured. */
+  keys: ReadonlySet<string>;
   /** Whether the event counts against the captain's rate. */
   rated: boolean;
 }
 
 const RULES = new Map<unknown, InboundRule>([
-  ['update_location', { accepts: isUpdateLocationPayload, keys: 4, rated: true }],
+  [
+    'update_location',
+    { accepts: isUpdateLocationPayload, keys: new Set(['userId', 'lat', 'lng', 'timestamp']), rated: true },
+  ],
   [
     'set_offline',
     {
       accepts: (payload) => payload === undefined || setOfflinePayloadSchema.safeParse(payload).success,
-      keys: 1,
+      keys: new Set(['userId']),
       rated: false,
     },
   ],
@@ -34,9 +37,9 @@ const RULES = new Map<unknown, InboundRule>([
  * `packet` is the event name and its arguments; a trailing acknowledgement callback must have
  * been taken off first. Answers null for an event to pass on.
  *
- * A payload of only the known keys, once it has the shape, is bounded well under the size
- * limit by the shape itself; only extra keys or arguments can make it long, and only then is it
- * worth serialising to measure. So the common event allocates nothing here.
+ * A payload of only its own keys, once it has the shape, is bounded well under the size limit
+ * by the shape itself; only other keys or arguments can make it long, and only then is it worth
+ * serialising to measure. So the common event allocates nothing here.
  */
 export function guardInbound(
   packet: readonly unknown[],
@@ -48,7 +51,7 @@ export function guardInbound(
   if (rule === undefined) return 'unknown';
   const payload = packet[1];
   if (
-    (packet.length > 2 || keyCount(payload) > rule.keys) &&
+    (packet.length > 2 || hasOtherKeys(payload, rule.keys)) &&
     jsonBytes(packet.slice(1)) > SOCKET_MAX_PAYLOAD_BYTES
   ) {
     return 'oversized';
@@ -60,11 +63,10 @@ export function guardInbound(
   return null;
 }
 
-function keyCount(value: unknown): number {
-  if (typeof value !== 'object' || value === null) return 0;
-  let count = 0;
-  for (const key in value) if (Object.hasOwn(value, key)) count += 1;
-  return count;
+function hasOtherKeys(value: unknown, keys: ReadonlySet<string>): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  for (const key in value) if (!keys.has(key)) return true;
+  return false;
 }
 
 /** Size of `value` as JSON text, in bytes; anything that cannot be serialised counts as too big. */

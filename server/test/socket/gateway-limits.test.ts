@@ -99,6 +99,7 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
     const pad = 'x'.repeat(8 * 1024);
     it.each<[string, unknown[], 'oversized' | 'invalid']>([
       ['set_offline over 1 KB', [{ userId: null, note: pad }], 'oversized'],
+      ['set_offline over 1 KB under a key of its own', [{ note: pad }], 'oversized'],
       ['set_offline with a huge extra argument', [{}, pad], 'oversized'],
       ['set_offline with a user id too long to be one', [{ userId: 'u'.repeat(900) }], 'invalid'],
       ['set_offline with a non-object payload', ['offline'], 'invalid'],
