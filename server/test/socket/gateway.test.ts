@@ -241,6 +241,26 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       await eventually(async () => !(await gateway.isConnected(login.user.id)));
     });
 
+    it('offers for dispatch only captains on duty whose socket is open, nearest first', async () => {
+      const [near, far, away] = [await signIn(server), await signIn(server), await signIn(server)];
+      const links = [await connectAs(near), await connectAs(far), await connectAs(away)];
+      for (const login of [near, far, away]) await server.app.presence.setOnline(login.user.id, true);
+      links[0]!.emit('update_location', fix(null, -33.001, 18.0));
+      links[1]!.emit('update_location', fix(null, -33.02, 18.0));
+      links[2]!.emit('update_location', fix(null, -33.003, 18.0));
+      await watch.waitFor((f) => f.captainId === away.user.id);
+      await watch.waitFor((f) => f.captainId === far.user.id);
+      await watch.waitFor((f) => f.captainId === near.user.id);
+      const closed = new Promise((resolve) => links[2]!.once('disconnect', resolve));
+      links[2]!.close();
+      await closed;
+      await eventually(async () => !(await server.app.gateway.isConnected(away.user.id)));
+
+      const found = await server.app.presence.findDispatchableCaptains({ lat: -33, lng: 18, radiusM: 5000 });
+      expect(found.map((captain) => captain.captainId)).toEqual([near.user.id, far.user.id]);
+      expect(found[0]!.distanceM).toBeCloseTo(111, -1);
+    });
+
     it('sends ride_requested to every socket of the captains named, and to no one else', async () => {
       const named = await signIn(server);
       const foreground = await connectAs(named);
