@@ -40,8 +40,12 @@ const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 15) * 1000;
 const RAMP_MS = Number(process.env.BENCH_RAMP_SECONDS ?? 3) * 1000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const RATE_PER_SECOND = 5;
-/** How long after the last emit an update may still be stored and counted. */
-const DRAIN_MS = 2000;
+/**
+ * After the last emit, updates are still counted until the server has read everything sent
+ * (its count stands still for DRAIN_QUIET_MS), for at most DRAIN_MAX_MS.
+ */
+const DRAIN_QUIET_MS = 1000;
+const DRAIN_MAX_MS = 30_000;
 /** A folder to write a CPU profile of our server's thread over each measured window to. */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const SIGN_IN = { phone: '+201099900001', password: 'bench sign-in password' };
@@ -57,6 +61,7 @@ const GOAL_MEMORY_GROWTH = 0.1;
 type Credentials = { id: string; token: string };
 
 interface Measured {
+  watchedMs: number;
   cpuMs: number;
   load: LoadResult & { signIn: SignInTiming | null };
   /** Updates sent in the window and stored (counted) by the end of the drain. */
@@ -96,6 +101,23 @@ async function startProfile(): Promise<(file: string) => Promise<void>> {
 
 const clock = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `count()` has stood still for DRAIN_QUIET_MS, or DRAIN_MAX_MS have passed. */
+async function drain(count: () => number): Promise<void> {
+  const deadline = performance.now() + DRAIN_MAX_MS;
+  let last = count();
+  let quietSince = performance.now();
+  while (performance.now() < deadline) {
+    await sleep(100);
+    const now = count();
+    if (now !== last) {
+      last = now;
+      quietSince = performance.now();
+    } else if (performance.now() - quietSince >= DRAIN_QUIET_MS) {
+      return;
+    }
+  }
+}
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
 /** A measuring thread for one run; `send` hands it a stored batch. */
@@ -130,6 +152,8 @@ function startMeasurer(window: LoadWindow, file: string | null) {
 type Measurer = ReturnType<typeof startMeasurer>;
 
 interface WindowWatch {
+  /** How long the loop was actually watched (ms): short when its timers ran late. */
+  watchedMs: number;
   /** CPU time the whole server process used during the window (ms), all its threads. */
   cpuMs: number;
   busy: number;
@@ -146,6 +170,8 @@ function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void)
   let eluStart: EventLoopUtilization | undefined;
   let eluEnd: EventLoopUtilization | undefined;
   let cpuStart: NodeJS.CpuUsage | undefined;
+  let begunAt = Number.NaN;
+  let watchedMs = Number.NaN;
   let cpuMs = Number.NaN;
   const delay = monitorEventLoopDelay({ resolution: 10 });
   const gc = { total: 0, max: 0 };
@@ -162,6 +188,7 @@ function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void)
   const begin = () => {
     eluStart = performance.eventLoopUtilization();
     cpuStart = process.cpuUsage();
+    begunAt = performance.now();
     delay.enable();
     watching = true;
     const usage = process.memoryUsage();
@@ -172,6 +199,7 @@ function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void)
   const end = () => {
     if (!watching) return;
     eluEnd = performance.eventLoopUtilization();
+    watchedMs = performance.now() - begunAt;
     const cpu = process.cpuUsage(cpuStart);
     cpuMs = (cpu.user + cpu.system) / 1000;
     delay.disable();
@@ -189,6 +217,7 @@ function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void)
       end();
       gcObserver.disconnect();
       return {
+        watchedMs,
         cpuMs,
         busy:
           eluStart && eluEnd ? performance.eventLoopUtilization(eluEnd, eluStart).utilization : Number.NaN,
@@ -281,7 +310,7 @@ async function measureOurs(count: number): Promise<Measured> {
       },
     });
     const watched = (watch as ReturnType<typeof watchWindow> | null)!.stop();
-    await sleep(DRAIN_MS);
+    await drain(() => stats.accepted + Object.values(app.gateway.stats).reduce((sum, n) => sum + n, 0));
     await app.presence.flush();
     stop();
     const measured = await (measurer as Measurer | null)!.finish();
@@ -366,7 +395,8 @@ async function measureBare(count: number): Promise<Measured> {
       },
     });
     const watched = (watch as ReturnType<typeof watchWindow> | null)!.stop();
-    await sleep(DRAIN_MS);
+    await drain(() => counted);
+    await sleep(50);
     clearInterval(handOver);
     const measured = await (measurer as Measurer | null)!.finish();
     return {
@@ -387,6 +417,8 @@ async function measureBare(count: number): Promise<Measured> {
   }
 }
 
+/** µs of the process's CPU per update offered while the loop was watched. */
+const cpuPerUpdate = (m: Measured) => (m.cpuMs * 1000) / ((m.load.sentInWindow * m.watchedMs) / DURATION_MS);
 const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(1) : 'n/a');
 const pct = (values: ArrayLike<number>, p: number) => percentile(Array.from(values), p);
 const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
@@ -427,8 +459,8 @@ function report(count: number, ours: Measured, bare: Measured): void {
       ],
       [
         'process CPU per update offered (µs, all threads)',
-        ((ours.cpuMs * 1000) / ours.load.sentInWindow).toFixed(1),
-        ((bare.cpuMs * 1000) / bare.load.sentInWindow).toFixed(1),
+        cpuPerUpdate(ours).toFixed(1),
+        cpuPerUpdate(bare).toFixed(1),
       ],
       ['event loop busy', `${(ours.busy * 100).toFixed(0)} %`, `${(bare.busy * 100).toFixed(0)} %`],
       ['event loop delay p99 / max (ms)', delays(ours), delays(bare)],
@@ -477,6 +509,17 @@ function report(count: number, ours: Measured, bare: Measured): void {
           ],
         ];
   printTable(`Goals at ${count} captains`, goals);
+  for (const [name, m] of [
+    ['ours', ours],
+    ['bare', bare],
+  ] as const) {
+    if (!(m.watchedMs >= 0.8 * DURATION_MS)) {
+      console.log(
+        `  (${name}: the loop's timers ran so late that it was watched for ${(m.watchedMs / 1000).toFixed(1)} s ` +
+          `of ${DURATION_MS / 1000}: its busy and delay figures do not stand for the window)`,
+      );
+    }
+  }
 }
 
 export async function benchSocketIngest(): Promise<void> {
