@@ -81,7 +81,7 @@ const isBetween = (value: unknown, min: number, max: number): boolean =>
 
 /**
  * The same test as `updateLocationPayloadSchema`, answered without building anything: no copy,
- * no issue list. Unknown keys are allowed here as there; the caller bounds the size.
+ * no list of what is wrong. Unknown keys are allowed here as there; the caller bounds the size.
  */
 export function isUpdateLocationPayload(value: unknown): value is UpdateLocationPayload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
