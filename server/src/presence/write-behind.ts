@@ -91,7 +91,9 @@ export class WriteBehind {
     const pending = this.pendingFixes;
     if (pending.count === 0) this.pendingSince = performance.now();
     if (pending.put(captainId, lat, lng, clientTimestamp, receivedAt)) this.stats.superseded += 1;
-    if (pending.count >= this.flushAtPending) this.flushSoon();
+    // A full batch goes at once, from here: an overloaded loop runs its timers and immediates
+    // only between long stretches of socket reads, and the writes must not wait for those.
+    if (pending.count >= this.flushAtPending) this.runFlush();
     else this.schedule();
   }
 
@@ -179,13 +181,18 @@ export class WriteBehind {
 
   private runFlush(): void {
     if (this.saturated() || !this.hasPending()) return;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     const run: Promise<void> = this.writeBatch()
       .catch((error: unknown) => this.log.error({ err: error }, '[presence] flush failed'))
       .finally(() => {
         this.inFlight.delete(run);
         // What arrived meanwhile goes out next: at once when it is a full batch or a duty flag
         // somebody waits for, else when its oldest fix is due.
-        if (this.pendingFlags.size > 0 || this.pendingFixes.count >= this.flushAtPending) this.flushSoon();
+        if (this.pendingFixes.count >= this.flushAtPending) this.runFlush();
+        else if (this.pendingFlags.size > 0) this.flushSoon();
         else if (this.pendingFixes.count > 0) this.schedule();
       });
     this.inFlight.add(run);
