@@ -293,6 +293,8 @@ async function measureOurs(count: number): Promise<Measured> {
       rampMs: RAMP_MS,
       durationMs: DURATION_MS,
       signIn: SIGN_IN,
+      afterSend: () =>
+        drain(() => stats.accepted + Object.values(app.gateway.stats).reduce((sum, n) => sum + n, 0)),
       onWindow(window) {
         measurer = startMeasurer(window, file);
         watch = watchWindow(
@@ -310,7 +312,6 @@ async function measureOurs(count: number): Promise<Measured> {
       },
     });
     const watched = (watch as ReturnType<typeof watchWindow> | null)!.stop();
-    await drain(() => stats.accepted + Object.values(app.gateway.stats).reduce((sum, n) => sum + n, 0));
     await app.presence.flush();
     stop();
     const measured = await (measurer as Measurer | null)!.finish();
@@ -385,6 +386,7 @@ async function measureBare(count: number): Promise<Measured> {
       ratePerSecond: RATE_PER_SECOND,
       rampMs: RAMP_MS,
       durationMs: DURATION_MS,
+      afterSend: () => drain(() => counted),
       onWindow(window) {
         measurer = startMeasurer(window, null);
         watch = watchWindow(
@@ -395,7 +397,6 @@ async function measureBare(count: number): Promise<Measured> {
       },
     });
     const watched = (watch as ReturnType<typeof watchWindow> | null)!.stop();
-    await drain(() => counted);
     await sleep(50);
     clearInterval(handOver);
     const measured = await (measurer as Measurer | null)!.finish();

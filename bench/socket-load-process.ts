@@ -96,7 +96,10 @@ async function run(plan: LoadProcessPlan): Promise<void> {
     sentInWindow += message.sentInWindow;
     disconnects += message.disconnects;
   }
+  // The sockets stay open until the parent has counted everything the server still had to read.
+  const released = new Promise<void>((resolve) => process.once('message', () => resolve()));
   send({ type: 'done', sent, sentInWindow, disconnects, signIn: await signInTiming });
+  await released;
   await Promise.all(workers.map((worker) => worker.terminate()));
   process.disconnect();
 }

@@ -39,6 +39,8 @@ export interface LoadPlan {
   durationMs: number;
   /** Told the measured window once every socket is connected, before any send. */
   onWindow?: (window: LoadWindow) => void;
+  /** Called once every update is sent, before the sockets close (the server may still be reading). */
+  afterSend?: () => Promise<void>;
 }
 
 export interface LoadWindow {
@@ -211,6 +213,8 @@ export async function runLoad(
       shape,
     });
     const finished = await done;
+    await plan.afterSend?.();
+    child.send({ type: 'close' });
     return {
       connected,
       connectFailures,
