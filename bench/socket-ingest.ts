@@ -84,6 +84,8 @@ interface Measured {
   /** Fixes accepted but neither written nor superseded, and fixes the gateway refused (whole run). */
   lost: number;
   refused: number;
+  /** Fixes that came over their captain's rate and were held, the newest winning (whole run). */
+  held: number;
 }
 
 /** Starts profiling this thread; the answer stops it and writes the profile. */
@@ -294,7 +296,10 @@ async function measureOurs(count: number): Promise<Measured> {
       durationMs: DURATION_MS,
       signIn: SIGN_IN,
       afterSend: () =>
-        drain(() => stats.accepted + Object.values(app.gateway.stats).reduce((sum, n) => sum + n, 0)),
+        drain(() => {
+          const drops = app.gateway.stats;
+          return stats.accepted + drops.unknown + drops.invalid + drops.oversized + drops.foreignUser;
+        }),
       onWindow(window) {
         measurer = startMeasurer(window, file);
         watch = watchWindow(
@@ -316,7 +321,7 @@ async function measureOurs(count: number): Promise<Measured> {
     stop();
     const measured = await (measurer as Measurer | null)!.finish();
     const drops = app.gateway.stats;
-    const refused = Object.values(drops).reduce((sum, n) => sum + n, 0);
+    const refused = drops.unknown + drops.invalid + drops.oversized + drops.foreignUser;
     const seconds = DURATION_MS / 1000;
     return {
       load,
@@ -329,6 +334,7 @@ async function measureOurs(count: number): Promise<Measured> {
       supersededPerSecond: (atEnd.superseded - atStart.superseded) / seconds,
       lost: load.sent - refused - stats.stored - stats.superseded,
       refused,
+      held: drops.rateLimited,
     };
   } finally {
     await server.close();
@@ -411,6 +417,7 @@ async function measureBare(count: number): Promise<Measured> {
       supersededPerSecond: 0,
       lost: load.sent - counted,
       refused: 0,
+      held: 0,
     };
   } finally {
     clearInterval(handOver);
@@ -448,6 +455,7 @@ function report(count: number, ours: Measured, bare: Measured): void {
       ['superseded in memory (per s)', ours.supersededPerSecond.toFixed(0), '–'],
       ['neither written nor superseded (whole run)', ours.lost, bare.lost],
       ['refused by the gateway (whole run)', ours.refused, '–'],
+      ['over the rate, held for it (whole run)', ours.held, '–'],
       [
         'emit → stored p50 / p99 (ms)',
         `${fmt(pct(ours.latencies, 50))} / ${fmt(p99)}`,

@@ -32,12 +32,19 @@ export class Presence {
     this.queue.recordFix(captainId, lat, lng, clientTimestamp, this.receipt.read());
   }
 
-  /**
-   * Puts the fix in place of the captain's fix that waits to be written, if there is one;
-   * false, and nothing taken, when there is none.
-   */
-  replaceWaitingFix(captainId: string, lat: number, lng: number, clientTimestamp: string): boolean {
-    return this.queue.replaceWaitingFix(captainId, lat, lng, clientTimestamp, this.receipt.read());
+  /** Takes a fix that came over the captain's rate; see `WriteBehind.holdFix`. */
+  holdFix(captainId: string, lat: number, lng: number, clientTimestamp: string): void {
+    this.queue.holdFix(captainId, lat, lng, clientTimestamp, this.receipt.read());
+  }
+
+  /** How many captains have a fix held for their rate. */
+  get heldCount(): number {
+    return this.queue.heldCount;
+  }
+
+  /** Queues the held fixes the rate now allows: those of the captains `mayWrite` says yes to. */
+  releaseHeld(mayWrite: (captainId: string) => boolean): void {
+    this.queue.releaseHeld(mayWrite);
   }
 
   /** Sets the captain's duty flag; resolves once it is committed. */

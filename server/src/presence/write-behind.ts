@@ -32,6 +32,13 @@ export interface WriteBehindOptions {
   flushAtPending?: number;
 }
 
+interface HeldFix {
+  lat: number;
+  lng: number;
+  clientTimestamp: string;
+  receivedAt: number;
+}
+
 interface Waiter {
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -57,6 +64,8 @@ export class WriteBehind {
 
   private pendingFixes = new PositionBuffer();
   private pendingFlags = new Map<string, boolean>();
+  /** Each captain's newest fix over their rate, until the rate lets it be written. */
+  private readonly held = new Map<string, HeldFix>();
   private flagWaiters = new Map<string, Waiter[]>();
   private readonly listeners = new Set<FlushListener>();
 
@@ -88,6 +97,17 @@ export class WriteBehind {
   recordFix(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): void {
     if (this.closed) return;
     this.stats.accepted += 1;
+    if (this.held.size > 0 && this.held.delete(captainId)) this.stats.superseded += 1;
+    this.enqueue(captainId, lat, lng, clientTimestamp, receivedAt);
+  }
+
+  private enqueue(
+    captainId: string,
+    lat: number,
+    lng: number,
+    clientTimestamp: string,
+    receivedAt: number,
+  ): void {
     const pending = this.pendingFixes;
     if (pending.count === 0) this.pendingSince = performance.now();
     if (pending.put(captainId, lat, lng, clientTimestamp, receivedAt)) this.stats.superseded += 1;
@@ -97,19 +117,44 @@ export class WriteBehind {
     else this.schedule();
   }
 
-  /** Replaces the captain's waiting fix, if there is one; false, and nothing taken, when there is none. */
-  replaceWaitingFix(
-    captainId: string,
-    lat: number,
-    lng: number,
-    clientTimestamp: string,
-    receivedAt: number,
-  ): boolean {
-    if (this.closed || !this.pendingFixes.replace(captainId, lat, lng, clientTimestamp, receivedAt))
-      return false;
+  /**
+   * Takes a fix that came over the captain's rate. It costs no write of its own: it takes the
+   * place of the captain's fix that waits to be written, if there is one, or else waits aside,
+   * replaced by anything newer, until `releaseHeld` finds the rate allows it. So when a busy
+   * network or server delivers a captain's updates bunched together, the newest of them, not
+   * the oldest, is what gets stored, and no more often than the rate.
+   */
+  holdFix(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): void {
+    if (this.closed) return;
     this.stats.accepted += 1;
-    this.stats.superseded += 1;
-    return true;
+    if (this.pendingFixes.replace(captainId, lat, lng, clientTimestamp, receivedAt)) {
+      this.stats.superseded += 1;
+      return;
+    }
+    const held = this.held.get(captainId);
+    if (held) {
+      this.stats.superseded += 1;
+      held.lat = lat;
+      held.lng = lng;
+      held.clientTimestamp = clientTimestamp;
+      held.receivedAt = receivedAt;
+    } else {
+      this.held.set(captainId, { lat, lng, clientTimestamp, receivedAt });
+    }
+  }
+
+  /** How many captains have a fix held for their rate. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  /** Queues the held fix of each captain for whom `mayWrite` says yes (all of them when omitted). */
+  releaseHeld(mayWrite?: (captainId: string) => boolean): void {
+    for (const [captainId, fix] of this.held) {
+      if (mayWrite && !mayWrite(captainId)) continue;
+      this.held.delete(captainId);
+      this.enqueue(captainId, fix.lat, fix.lng, fix.clientTimestamp, fix.receivedAt);
+    }
   }
 
   /** Sets the captain's duty flag; resolves once it is committed. */
@@ -142,6 +187,7 @@ export class WriteBehind {
   /** Writes what is waiting, stops taking fixes and closes the writer. The database must still be open. */
   async close(): Promise<void> {
     if (this.closed) return;
+    this.releaseHeld();
     await this.flush();
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);

@@ -31,6 +31,12 @@ export class CaptainRate {
     return bucket.take(this.now());
   }
 
+  /** Takes one event of the captain's by id; a captain without a bucket here (gone) may always. */
+  takeFor(captainId: string): boolean {
+    const bucket = this.buckets.get(captainId);
+    return bucket === undefined || bucket.take(this.now());
+  }
+
   forget(captainId: string): void {
     this.buckets.delete(captainId);
   }

@@ -105,7 +105,8 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
       );
     });
 
-    const context: ConnectionContext = { app, presence: app.presence, stats, registry, rate };
+    const heldRelease = new HeldRelease(app.presence, rate);
+    const context: ConnectionContext = { app, presence: app.presence, stats, registry, rate, heldRelease };
     io.on('connection', (socket) => onConnection(context, socket));
 
     app.presence.useConnections(registry);
@@ -126,6 +127,7 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
     // that the server ended its session on purpose, and clients do not reconnect after that,
     // so a restart or deploy would leave every captain off the link for good.
     app.addHook('preClose', async () => {
+      heldRelease.stop();
       io.engine.close();
     });
   },
@@ -133,6 +135,7 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
 );
 
 interface ConnectionContext {
+  heldRelease: HeldRelease;
   app: FastifyInstance;
   presence: Presence;
   stats: GatewayStats;
@@ -141,8 +144,15 @@ interface ConnectionContext {
 }
 
 function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
-  const { app, presence, stats, registry, rate } = context;
+  const { app, presence, stats, registry, rate, heldRelease } = context;
   const { captainId, tokenHash } = socket.data;
+  // A position over the captain's rate is not dropped but held, the newest winning, and written
+  // when the rate allows (see `WriteBehind.holdFix`).
+  const hold = (fix: UpdateLocationPayload) => {
+    stats.rateLimited += 1;
+    presence.holdFix(captainId, fix.lat, fix.lng, fix.timestamp);
+    heldRelease.start();
+  };
   const log = app.log.child({ socketId: socket.id, captainId });
   const bucket = rate.bucketOf(captainId);
 
@@ -170,8 +180,8 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
     const ack = takeAck(packet);
     const refusal = guardInbound(packet, captainId, rate, bucket);
     if (refusal === null) next();
-    else if (refusal !== 'rateLimited' || !replacesWaiting(presence, captainId, packet[1]))
-      refuse(log, stats, refusal, packet[0]);
+    else if (refusal === 'rateLimited') hold(packet[1] as UpdateLocationPayload);
+    else refuse(log, stats, refusal, packet[0]);
     ack?.();
   });
 
@@ -192,13 +202,32 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
 }
 
 /**
- * A position over the captain's rate may still take the place of their fix that waits to be
- * written: it costs no write, and when a busy network or server delivers a captain's updates
- * bunched together, the newest of them, not the oldest, is what gets stored.
+ * Hands held positions on to be written as each captain's rate allows, a tick per rate period,
+ * while any are held.
  */
-function replacesWaiting(presence: Presence, captainId: string, payload: unknown): boolean {
-  const fix = payload as UpdateLocationPayload;
-  return presence.replaceWaitingFix(captainId, fix.lat, fix.lng, fix.timestamp);
+class HeldRelease {
+  private timer: NodeJS.Timeout | null = null;
+  private readonly mayWrite = (captainId: string) => this.rate.takeFor(captainId);
+  private readonly tick = () => {
+    this.presence.releaseHeld(this.mayWrite);
+    if (this.presence.heldCount === 0) this.stop();
+  };
+
+  constructor(
+    private readonly presence: Presence,
+    private readonly rate: CaptainRate,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(this.tick, 1000 / LOCATION_UPDATES_PER_SECOND);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
 }
 
 function refuse(

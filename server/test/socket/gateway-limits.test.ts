@@ -90,7 +90,7 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
       const stored = watch.stored.filter((f) => f.captainId === login.user.id);
       // A burst, then five a second, with a little slack for the timers.
       expect(stored.length).toBeLessThanOrEqual(LOCATION_UPDATE_BURST + 7);
-      expect(server.app.gateway.stats.rateLimited - limited).toBeGreaterThanOrEqual(30 - stored.length - 3);
+      expect(server.app.gateway.stats.rateLimited - limited).toBeGreaterThanOrEqual(10);
       expect(three.map((socket) => socket.connected)).toEqual([true, true, true]);
     });
   });

@@ -211,6 +211,19 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 40 + sent });
       expect(socket.connected).toBe(true);
     });
+    it('writes the newest update over the rate once the rate allows, when none was waiting', async () => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      for (let i = 1; i <= LOCATION_UPDATE_BURST; i += 1) socket.emit('update_location', fix(null, 70 + i));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 70 + LOCATION_UPDATE_BURST);
+      await server.app.presence.flush();
+      // The burst is spent and nothing waits: these three are over the rate.
+      for (const lat of [81, 82, 83]) socket.emit('update_location', fix(null, lat));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 83);
+      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 83 });
+      const late = watch.stored.filter((f) => f.captainId === login.user.id && f.lat > 80);
+      expect(late.length).toBeLessThanOrEqual(2);
+    });
   });
 
   describe('duty and connections', () => {
