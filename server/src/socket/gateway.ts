@@ -173,31 +173,37 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
     log.debug({ reason }, '[socket] captain disconnected');
   });
 
-  // Every inbound event passes the guard before a handler sees it. A client may send anything,
-  // with an acknowledgement callback last; no event here answers, but an asked-for
-  // acknowledgement is called at once, empty, so that no client waits on it.
-  socket.use((packet, next) => {
-    const ack = takeAck(packet);
-    const refusal = guardInbound(packet, captainId, rate, bucket);
-    if (refusal === null) next();
-    else if (refusal === 'rateLimited') hold(packet[1] as UpdateLocationPayload);
-    else refuse(log, stats, refusal, packet[0]);
-    ack?.();
-  });
-
-  socket.on('update_location', (payload: UpdateLocationPayload) => {
+  const onUpdateLocation = (fix: UpdateLocationPayload) => {
     try {
-      presence.recordFix(captainId, payload.lat, payload.lng, payload.timestamp);
+      presence.recordFix(captainId, fix.lat, fix.lng, fix.timestamp);
     } catch (error) {
       log.error({ err: error }, '[socket] update_location failed');
     }
-  });
-
-  socket.on('set_offline', () => {
+  };
+  const onSetOffline = () => {
     presence.setOnline(captainId, false).then(
       () => log.info('[socket] captain went offline'),
       (error: unknown) => log.error({ err: error }, '[socket] set_offline not stored'),
     );
+  };
+
+  // Every inbound event passes the guard, and is handled right here, in the order it arrived:
+  // handing it on to Socket.IO's listeners would defer it to a later tick, after a held
+  // position that arrived behind it. A client may send anything, with an acknowledgement
+  // callback last; no event here answers, but an asked-for acknowledgement is called at once,
+  // empty, so that no client waits on it.
+  socket.use((packet) => {
+    const ack = takeAck(packet);
+    const refusal = guardInbound(packet, captainId, rate, bucket);
+    if (refusal === null) {
+      if (packet[0] === 'update_location') onUpdateLocation(packet[1] as UpdateLocationPayload);
+      else if (packet[0] === 'set_offline') onSetOffline();
+    } else if (refusal === 'rateLimited') {
+      hold(packet[1] as UpdateLocationPayload);
+    } else {
+      refuse(log, stats, refusal, packet[0]);
+    }
+    ack?.();
   });
 }
 

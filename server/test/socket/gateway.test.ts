@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResponse } from '@zorvik/contract';
 import { findPresence } from '../../src/db/queries/presence.ts';
-import { LOCATION_UPDATE_BURST } from '../../src/socket/gateway.ts';
+import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import {
   connectSocket,
@@ -223,6 +223,11 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 83 });
       const late = watch.stored.filter((f) => f.captainId === login.user.id && f.lat > 80);
       expect(late.length).toBeLessThanOrEqual(2);
+
+      // One token back: the first of these two is in the rate, the second, newer, over it.
+      await sleep(1000 / LOCATION_UPDATES_PER_SECOND + 20);
+      for (const lat of [61, 62]) socket.emit('update_location', fix(null, lat));
+      await eventually(async () => (await findPresence(server.db, login.user.id))?.lat === 62);
     });
   });
 
