@@ -34,16 +34,6 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
-    // The one known circle, among the presence modules, which are being split into one-way
-    // layers; this exception goes when they are.
-    files: [
-      'server/src/socket/presence.ts',
-      'server/src/socket/presence-writer.ts',
-      'server/src/socket/sqlite-presence-writer.ts',
-    ],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     files: ['app/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },

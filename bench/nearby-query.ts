@@ -12,13 +12,13 @@ import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { haversineMeters, type RideRecord } from '@zorvik/contract';
+import { boundingBox, haversineMeters, type RideRecord } from '@zorvik/contract';
 import { buildApp } from '../server/src/app.ts';
 import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
 import { insertSession } from '../server/src/db/queries/sessions.ts';
 import { insertUser } from '../server/src/db/queries/users.ts';
 import { requestedInBoxQuery } from '../server/src/db/queries/rides.ts';
-import { cellOf, cellRanges, searchBox } from '../server/src/rides/grid.ts';
+import { cellOf, cellRanges } from '../server/src/rides/grid.ts';
 import { nearbyRides } from '../server/src/rides/nearby.ts';
 import { DEFAULT_RIDE_SETTINGS } from '../server/src/rides/settings.ts';
 import { priceRide } from '../server/src/rides/tariff.ts';
@@ -309,7 +309,7 @@ async function measureInProcess(
 }
 
 async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dialect): Promise<string> {
-  const box = searchBox(ISMAILIA.lat, ISMAILIA.lng, RADIUS_M);
+  const box = boundingBox(ISMAILIA, RADIUS_M);
   const compiled = requestedInBoxQuery(app.db, {
     lat: ISMAILIA.lat,
     lng: ISMAILIA.lng,
@@ -365,7 +365,7 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
 
     let withinRadius = 0;
     const onRide = (ride: GeneratedRide) => {
-      if (haversineMeters(ISMAILIA.lat, ISMAILIA.lng, ride.lat, ride.lng) <= RADIUS_M) withinRadius += 1;
+      if (haversineMeters(ISMAILIA, ride) <= RADIUS_M) withinRadius += 1;
     };
     const loadStart = performance.now();
     if (store.config.dialect === 'sqlite') loadSqlite(store.config.file, customer.id, onRide);

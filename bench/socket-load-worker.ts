@@ -103,8 +103,8 @@ port.on('message', (message: MainMessage) => {
   if (message.type !== 'go') return;
   void run(message.startAt).then(({ sent, sentInWindow }) => {
     post({ type: 'done', sent, sentInWindow, disconnects });
-    for (const captain of captains) captain.socket.close();
-    port.close();
+    // The sockets stay open until the thread is ended: the server may still be reading what
+    // was sent, and a closed socket's unread events are dropped.
   });
 });
 

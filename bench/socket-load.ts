@@ -1,8 +1,9 @@
 /**
- * The client side of the socket ingest benchmark: simulated captains in worker threads, so the
- * server's event loop in this thread runs nothing but the server.
+ * The client side of the socket ingest benchmark: simulated captains on worker threads of a
+ * process of their own, so that the measured server's process runs nothing but the server.
  */
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 export interface LoadCaptain {
   id: string;
@@ -22,6 +23,7 @@ export interface LoadWorkerData {
 }
 
 export type MainMessage = { type: 'go'; startAt: number };
+
 export type WorkerMessage =
   | { type: 'ready'; connected: number; failed: number }
   | { type: 'done'; sent: number; sentInWindow: number; disconnects: number };
@@ -37,6 +39,8 @@ export interface LoadPlan {
   durationMs: number;
   /** Told the measured window once every socket is connected, before any send. */
   onWindow?: (window: LoadWindow) => void;
+  /** Called once every update is sent, before the sockets close (the server may still be reading). */
+  afterSend?: () => Promise<void>;
 }
 
 export interface LoadWindow {
@@ -51,6 +55,8 @@ export interface LoadWindow {
    * so the slot, and with it the answer, is exact even at the window's edges.
    */
   inWindow(captainId: string, emittedAt: number): boolean;
+  /** The same, as data for another thread. */
+  shape: WindowShape;
 }
 
 export interface LoadResult {
@@ -107,86 +113,117 @@ export function parseLocalTimestamp(text: string): number {
   return hourStart + digits(text, 14, 2) * 60_000 + digits(text, 17, 2) * 1000 + digits(text, 20, 3) + micros;
 }
 
-/** Connects every captain, lets each send its ramp and window updates, and waits for the threads. */
-export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
+/** What the load process is asked to do (sent to it over IPC). */
+export interface LoadProcessPlan {
+  url: string;
+  captains: LoadCaptain[];
+  workers: number;
+  ratePerSecond: number;
+  rampSlots: number;
+  windowSlots: number;
+  /** A real sign-in to time halfway through the measured window. */
+  signIn?: { phone: string; password: string };
+}
+
+export type LoadProcessMessage =
+  | { type: 'window'; sendStart: number; connected: number; connectFailures: number }
+  | { type: 'done'; sent: number; sentInWindow: number; disconnects: number; signIn: SignInTiming | null };
+
+export interface SignInTiming {
+  status: number;
+  ms: number;
+}
+
+/** When each captain's slot falls, so any thread can tell an update's slot from its emit time. */
+export interface WindowShape {
+  /** Captain ids in load order; captain i sends at phase i / count of each period. */
+  captainIds: string[];
+  sendStart: number;
+  periodMs: number;
+  rampSlots: number;
+  windowSlots: number;
+}
+
+/** `inWindow` for a window of `shape`. */
+export function windowTest(shape: WindowShape): (captainId: string, emittedAt: number) => boolean {
+  const count = shape.captainIds.length;
+  const phases = new Map(shape.captainIds.map((id, index) => [id, index / count]));
+  const { sendStart, periodMs, rampSlots, windowSlots } = shape;
+  return (captainId, emittedAt) => {
+    const phase = phases.get(captainId);
+    if (phase === undefined) return false;
+    const slot = Math.round((emittedAt - sendStart) / periodMs - phase);
+    return slot >= rampSlots && slot < rampSlots + windowSlots;
+  };
+}
+
+/**
+ * Connects every captain from a process of its own (bench/socket-load-process.ts, which runs
+ * the sockets on worker threads), lets each send its ramp and window updates, and waits for it.
+ * The measured server shares nothing with the load but the machine.
+ */
+export async function runLoad(
+  plan: LoadPlan & { signIn?: LoadProcessPlan['signIn'] },
+): Promise<LoadResult & { signIn: SignInTiming | null }> {
   const count = plan.captains.length;
   const period = 1000 / plan.ratePerSecond;
   const rampSlots = Math.round(plan.rampMs / period);
   const windowSlots = Math.round(plan.durationMs / period);
-  const phases = new Map(plan.captains.map((captain, index) => [captain.id, index / count]));
-  const slices = Array.from({ length: plan.workers }, (_, w) =>
-    plan.captains
-      .map((captain, index) => ({ ...captain, phase: index / count }))
-      .filter((_, index) => index % plan.workers === w),
-  );
-  // A worker thread does not inherit the TypeScript loader: it registers it before loading.
-  const bootstrap =
-    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./socket-load-worker.ts', import.meta.url).href)}); })`;
-  const workers = slices.map(
-    (captains) =>
-      new Worker(bootstrap, {
-        eval: true,
-        workerData: {
-          url: plan.url,
-          captains,
-          ratePerSecond: plan.ratePerSecond,
-          rampSlots,
-          windowSlots,
-          connectConcurrency: 25,
-        } satisfies LoadWorkerData,
-      }),
-  );
-  const next = (worker: Worker, type: WorkerMessage['type']) =>
-    new Promise<WorkerMessage>((resolve, reject) => {
-      const onMessage = (message: WorkerMessage) => {
+  const captains = plan.captains.map((captain, index) => ({ ...captain, phase: index / count }));
+  const child = fork(fileURLToPath(new URL('./socket-load-process.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T extends LoadProcessMessage['type']>(type: T) =>
+    new Promise<Extract<LoadProcessMessage, { type: T }>>((resolve, reject) => {
+      const onMessage = (message: LoadProcessMessage) => {
         if (message.type !== type) return;
-        worker.off('message', onMessage);
-        resolve(message);
+        child.off('message', onMessage);
+        resolve(message as Extract<LoadProcessMessage, { type: T }>);
       };
-      worker.on('message', onMessage);
-      worker.once('error', reject);
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
     });
-
   try {
-    const ready = await Promise.all(workers.map((worker) => next(worker, 'ready')));
-    const sendStart = performance.timeOrigin + performance.now() + 200;
+    const windowReady = next('window');
+    const done = next('done');
+    child.send({
+      url: plan.url,
+      captains,
+      workers: plan.workers,
+      ratePerSecond: plan.ratePerSecond,
+      rampSlots,
+      windowSlots,
+      ...(plan.signIn ? { signIn: plan.signIn } : {}),
+    } satisfies LoadProcessPlan);
+    const { sendStart, connected, connectFailures } = await windowReady;
+    const shape: WindowShape = {
+      captainIds: captains.map((captain) => captain.id),
+      sendStart,
+      periodMs: period,
+      rampSlots,
+      windowSlots,
+    };
     const windowStart = sendStart + rampSlots * period;
     plan.onWindow?.({
       start: windowStart,
       end: windowStart + windowSlots * period,
       expected: count * windowSlots,
-      inWindow(captainId, emittedAt) {
-        const phase = phases.get(captainId);
-        if (phase === undefined) return false;
-        const slot = Math.round((emittedAt - sendStart) / period - phase);
-        return slot >= rampSlots && slot < rampSlots + windowSlots;
-      },
+      inWindow: windowTest(shape),
+      shape,
     });
-    const done = workers.map((worker) => next(worker, 'done'));
-    for (const worker of workers)
-      worker.postMessage({ type: 'go', startAt: sendStart } satisfies MainMessage);
-    const finished = await Promise.all(done);
-
-    const result: LoadResult = {
-      connected: 0,
-      connectFailures: 0,
-      sent: 0,
-      sentInWindow: 0,
-      disconnects: 0,
+    const finished = await done;
+    await plan.afterSend?.();
+    child.send({ type: 'close' });
+    return {
+      connected,
+      connectFailures,
+      sent: finished.sent,
+      sentInWindow: finished.sentInWindow,
+      disconnects: finished.disconnects,
+      signIn: finished.signIn,
     };
-    for (const message of [...ready, ...finished]) {
-      if (message.type === 'ready') {
-        result.connected += message.connected;
-        result.connectFailures += message.failed;
-      } else {
-        result.sent += message.sent;
-        result.sentInWindow += message.sentInWindow;
-        result.disconnects += message.disconnects;
-      }
-    }
-    return result;
   } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    child.kill();
   }
 }

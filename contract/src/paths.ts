@@ -10,6 +10,8 @@ export const apiPaths = {
   login: '/auth/login',
   logout: '/auth/logout',
   captainOnline: (captainId: string) => `/captains/${encodeURIComponent(captainId)}/online`,
+  /** The same path as the server's router declares it. */
+  captainOnlineRoute: '/captains/:id/online',
   captainApplications: '/captains/applications',
   rides: '/rides',
   ridesNearby: '/rides/nearby',

@@ -29,6 +29,8 @@ import { captainOnlineRoutes } from './routes/captains-online.ts';
 import { rideRequestRoutes } from './routes/ride-requests.ts';
 import { rideRoutes } from './routes/rides.ts';
 import { resolveRideSettings, type RideSettingsOverrides } from './rides/settings.ts';
+import { presencePlugin, type PresencePluginOptions } from './presence/plugin.ts';
+import { logoutRoutes } from './routes/logout.ts';
 import { socketGatewayPlugin, type SocketGatewayOptions } from './socket/gateway.ts';
 
 /** Largest request body the server reads (bytes); every API body is a few hundred at most. */
@@ -63,10 +65,12 @@ export interface BuildAppOptions {
   cspConnectSrc?: string[];
   /** The clock for session expiry (tests move it); the sign-in counters keep the wall clock. */
   now?: () => Date;
-  /** Socket gateway tuning (heartbeat, position write-behind); defaults suit production. */
+  /** Socket gateway tuning (heartbeat); defaults suit production. */
   socket?: SocketGatewayOptions;
   /** Tariff, dispatch radius and per-account limits of rides; defaults in rides/settings.ts. */
   rides?: RideSettingsOverrides;
+  /** Position write-behind tuning; defaults suit production. */
+  presence?: PresencePluginOptions;
 }
 
 /**
@@ -112,6 +116,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(dbPlugin, { database: options.database, migrate: options.migrate });
   await app.register(errorsPlugin);
   await app.register(authPlugin, { now: options.now });
+  await app.register(presencePlugin, options.presence ?? {});
   await app.register(socketGatewayPlugin, options.socket ?? {});
   await app.register(staticAppPlugin, {
     appDistDir: options.appDistDir === undefined ? null : options.appDistDir,
@@ -127,6 +132,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         hashQueue,
       });
       await api.register(captainApplicationRoutes, { rateLimits });
+      await api.register(logoutRoutes);
       await api.register(captainOnlineRoutes);
       const rideSettings = resolveRideSettings(options.rides);
       await api.register(rideRoutes, { settings: rideSettings });

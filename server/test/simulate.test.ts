@@ -48,9 +48,7 @@ describe('the customer simulator', () => {
         [ride.lat, ride.lng],
         [ride.d_lat, ride.d_lng],
       ]) {
-        expect(haversineMeters(ISMAILIA_CENTRE.lat, ISMAILIA_CENTRE.lng, lat!, lng!)).toBeLessThanOrEqual(
-          5000,
-        );
+        expect(haversineMeters(ISMAILIA_CENTRE, { lat: lat!, lng: lng! })).toBeLessThanOrEqual(5000);
       }
     }
     // Nothing is left behind: no session, no further rides.

@@ -20,5 +20,8 @@ export interface LatLng {
 
 /** Great-circle (haversine) distance between two points, in metres. */
 export function distanceInMeters(from: LatLng, to: LatLng): number {
-  return haversineMeters(from.latitude, from.longitude, to.latitude, to.longitude);
+  return haversineMeters(
+    { lat: from.latitude, lng: from.longitude },
+    { lat: to.latitude, lng: to.longitude },
+  );
 }

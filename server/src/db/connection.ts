@@ -5,14 +5,40 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
+import { configureSqlite } from './sqlite-settings.ts';
 
-/** How long a SQLite writer waits for another connection's lock before failing (ms). */
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Prepared statements kept per SQLite connection, most recently used first out last. */
 const SQLITE_STATEMENT_CACHE = 256;
 
+export type SqlDialect = 'sqlite' | 'postgres';
+
+/** What an open database is, as told by whoever opened it. */
+export interface DatabaseInfo {
+  dialect: SqlDialect;
+  /** The SQLite file's path; null for PostgreSQL and for an in-memory SQLite database. */
+  sqliteFile: string | null;
+}
+
+const opened = new WeakMap<Kysely<Database>, DatabaseInfo>();
+
 /** Opens the database `config` names. The caller owns it and must `destroy()` it. */
 export function createDatabase(config: DatabaseConfig): Kysely<Database> {
+  const db = open(config);
+  opened.set(db, {
+    dialect: config.dialect,
+    sqliteFile: config.dialect === 'sqlite' && config.file !== ':memory:' ? path.resolve(config.file) : null,
+  });
+  return db;
+}
+
+/** What `db` is; only databases opened by `createDatabase` are known. */
+export function databaseInfo(db: Kysely<Database>): DatabaseInfo {
+  const info = opened.get(db);
+  if (!info) throw new Error('[db] this database was not opened by createDatabase');
+  return info;
+}
+
+function open(config: DatabaseConfig): Kysely<Database> {
   if (config.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
     // An idle connection that breaks (database restart, network) is replaced on the next query;
@@ -24,10 +50,7 @@ export function createDatabase(config: DatabaseConfig): Kysely<Database> {
   }
   if (config.file !== ':memory:') mkdirSync(path.dirname(config.file), { recursive: true });
   const sqlite = new SQLite(config.file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  sqlite.pragma('synchronous = NORMAL');
+  configureSqlite(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 

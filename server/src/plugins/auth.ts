@@ -88,5 +88,5 @@ export const authPlugin = fp<AuthPluginOptions>(
       request.session = session;
     });
   },
-  { name: 'zorvik-auth', dependencies: ['zorvik-db'] },
+  { name: 'auth', dependencies: ['db'] },
 );

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
+import { boundingBox, haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
 import {
   findActiveRidesOfCaptain,
   findRequestedByIds,
@@ -8,7 +8,7 @@ import {
   type RideRecordRow,
 } from '../db/queries/rides.ts';
 import type { Database } from '../db/schema.ts';
-import { cellRanges, searchBox } from './grid.ts';
+import { cellRanges } from './grid.ts';
 
 /** Candidates ranked by the database's flat-earth distance before the exact ranking here. */
 const CANDIDATES = 2 * NEARBY_LIMIT;
@@ -45,7 +45,7 @@ async function nearestRequested(
 ): Promise<RideRecordRow[]> {
   let ring = Math.min(radiusM, FIRST_RING_M);
   for (;;) {
-    const box = searchBox(lat, lng, ring);
+    const box = boundingBox({ lat, lng }, ring);
     const candidates = await findRequestedInBox(db, {
       lat,
       lng,
@@ -54,7 +54,7 @@ async function nearestRequested(
       limit: CANDIDATES,
     });
     const within = candidates
-      .map((ride) => ({ id: ride.id, distanceM: haversineMeters(lat, lng, ride.lat, ride.lng) }))
+      .map((ride) => ({ id: ride.id, distanceM: haversineMeters({ lat, lng }, ride) }))
       .filter((found) => found.distanceM <= ring);
     if (within.length >= NEARBY_LIMIT || ring >= radiusM) {
       const nearest = within

@@ -23,7 +23,7 @@ export function priceRide(
   dropoff: { lat: number; lng: number },
   tariff: Tariff,
 ): RidePrice {
-  const distanceKm = round2(haversineMeters(pickup.lat, pickup.lng, dropoff.lat, dropoff.lng) / 1000);
+  const distanceKm = round2(haversineMeters(pickup, dropoff) / 1000);
   const fare = round2(tariff.baseFare + tariff.perKm * distanceKm);
   return { distance_km: distanceKm, fare, captain_share: round2(fare * tariff.captainShare) };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { captainOnlineBodySchema, type CaptainOnlineResponse } from '@zorvik/contract';
+import { apiPaths, captainOnlineBodySchema, type CaptainOnlineResponse } from '@zorvik/contract';
 import { sessionOf } from '../plugins/auth.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
@@ -7,7 +7,7 @@ import { parseOr400 } from '../lib/validation.ts';
 /** PATCH /captains/:id/online: a captain goes on or off duty. Only for oneself. */
 export async function captainOnlineRoutes(app: FastifyInstance): Promise<void> {
   app.patch<{ Params: { id: string } }>(
-    '/captains/:id/online',
+    apiPaths.captainOnlineRoute,
     { onRequest: app.requireSession },
     async (request): Promise<CaptainOnlineResponse> => {
       const session = sessionOf(request);

@@ -1,48 +1,33 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Server, type Socket } from 'socket.io';
-import {
-  SOCKET_PATH,
-  setOfflinePayloadSchema,
-  type ClientToServerEvents,
-  type RideRequestedPayload,
-  type ServerToClientEvents,
-} from '@zorvik/contract';
+import { Server } from 'socket.io';
+import { SOCKET_PATH, type RideRequestedPayload, type UpdateLocationPayload } from '@zorvik/contract';
+import { hashToken } from '../auth/tokens.ts';
 import { resolveSession } from '../plugins/auth.ts';
-import { checkLocationArgs } from './location-payload.ts';
-import { Presence } from './presence.ts';
-import { createPresenceWriter } from './presence-writer.ts';
-import { TokenBucket } from './token-bucket.ts';
+import type { Presence } from '../presence/presence.ts';
+import { CaptainRate } from './captain-rate.ts';
+import { TurnClock } from '../presence/turn-clock.ts';
+import { guardInbound } from './inbound-guard.ts';
+import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
+import type { GatewayServer, GatewaySocket, GatewayStats } from './types.ts';
+
+export type { GatewayServer, GatewayStats, SocketData } from './types.ts';
+export { captainRoom } from './registry.ts';
 
 /** Largest WebSocket frame the engine reads; a bigger one closes that socket only. */
 export const SOCKET_MAX_FRAME_BYTES = 16 * 1024;
-/** Position updates a socket may send per second (and in one burst). */
+/** Position updates a captain may send per second, across all their sockets. */
 export const LOCATION_UPDATES_PER_SECOND = 5;
+/**
+ * Updates a captain may send at once after a pause: two seconds' worth, so that updates sent
+ * on time but bunched up by the network or by a busy server are not refused, while the rate
+ * over any longer time stays at LOCATION_UPDATES_PER_SECOND.
+ */
+export const LOCATION_UPDATE_BURST = 2 * LOCATION_UPDATES_PER_SECOND;
+/** Open sockets a captain may hold (the app's foreground link and its background service's, and one spare); a newer one closes the oldest. */
+export const MAX_SOCKETS_PER_CAPTAIN = 3;
 /** A timer cannot wait longer than this (ms); longer session lifetimes are re-checked in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** What the gateway knows about each socket, set once at the handshake. */
-export interface SocketData {
-  captainId: string;
-  /** When the session behind the socket's token ends (ISO 8601 UTC). */
-  expiresAt: string;
-}
-
-export type GatewayServer = Server<
-  ClientToServerEvents,
-  ServerToClientEvents,
-  Record<string, never>,
-  SocketData
->;
-type GatewaySocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-
-/** Counts of what the gateway refused, for logs and benchmarks. */
-export interface GatewayStats {
-  rateLimited: number;
-  invalid: number;
-  oversized: number;
-  foreignUser: number;
-}
 
 /** The live socket side of the dispatch server. */
 export interface SocketGateway {
@@ -50,28 +35,25 @@ export interface SocketGateway {
   stats: GatewayStats;
   /** Sends "ride_requested" with `payload` to every open socket of each captain named. */
   emitRideRequested(captainIds: Iterable<string>, payload: RideRequestedPayload): void;
+  /** Whether the captain has at least one open socket. */
+  isConnected(captainId: string): Promise<boolean>;
+  /** Closes every socket opened with the session token whose hash is `tokenHash`. */
+  closeSession(tokenHash: string): void;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Positions, duty flags and open sockets of the captains. */
-    presence: Presence;
     gateway: SocketGateway;
   }
 }
 
 export interface SocketGatewayOptions {
-  /** Delay of the position write-behind (ms); see `Presence`. */
-  flushDelayMs?: number;
   /** Engine.IO heartbeat (ms); the defaults are the library's, 25 s and 20 s. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
 }
 
-/** The room every socket of one captain joins. */
-export function captainRoom(captainId: string): string {
-  return `captain:${captainId}`;
-}
+const wallClock = () => performance.timeOrigin + performance.now();
 
 /**
  * Socket.IO on the app's own HTTP server: WebSocket only, captains only. The captain of a
@@ -80,13 +62,6 @@ export function captainRoom(captainId: string): string {
  */
 export const socketGatewayPlugin = fp<SocketGatewayOptions>(
   async (app, options) => {
-    const presence = new Presence({
-      db: app.db,
-      writer: await createPresenceWriter(app.db, app.log),
-      log: app.log,
-      now: () => app.clock().getTime(),
-      flushDelayMs: options.flushDelayMs,
-    });
     const io: GatewayServer = new Server(app.server, {
       path: SOCKET_PATH,
       transports: ['websocket'],
@@ -97,18 +72,30 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
       ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
       ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
     });
-    const stats: GatewayStats = { rateLimited: 0, invalid: 0, oversized: 0, foreignUser: 0 };
+    const stats: GatewayStats = { unknown: 0, rateLimited: 0, invalid: 0, oversized: 0, foreignUser: 0 };
+    const registry = new SocketRegistry(io);
+    // The rate's clock is read once per turn of the loop, for all the events that turn delivers.
+    const rate = new CaptainRate(
+      LOCATION_UPDATES_PER_SECOND,
+      LOCATION_UPDATE_BURST,
+      new TurnClock(() => performance.now()).read,
+    );
 
     io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       resolveSession(app.db, token, app.clock()).then(
         (session) => {
-          if (!session || session.role !== 'captain') {
+          if (!session || session.role !== 'captain' || typeof token !== 'string') {
             app.log.info({ socketId: socket.id }, '[socket] handshake refused');
             next(new Error('unauthorized'));
             return;
           }
-          socket.data = { captainId: session.userId, expiresAt: session.expiresAt };
+          socket.data = {
+            captainId: session.userId,
+            expiresAt: session.expiresAt,
+            tokenHash: hashToken(token),
+            openedAt: wallClock(),
+          };
           next();
         },
         (error: unknown) => {
@@ -118,9 +105,11 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
       );
     });
 
-    io.on('connection', (socket) => onConnection(app, presence, stats, socket));
+    const heldRelease = new HeldRelease(app.presence, rate);
+    const context: ConnectionContext = { app, presence: app.presence, stats, registry, rate, heldRelease };
+    io.on('connection', (socket) => onConnection(context, socket));
 
-    app.decorate('presence', presence);
+    app.presence.useConnections(registry);
     app.decorate('gateway', {
       io,
       stats,
@@ -128,102 +117,138 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
         const rooms = [...captainIds].map(captainRoom);
         if (rooms.length > 0) io.to(rooms).emit('ride_requested', payload);
       },
+      isConnected: (captainId) => registry.isConnected(captainId),
+      closeSession: (tokenHash) => registry.closeSession(tokenHash),
     } satisfies SocketGateway);
 
     // Sockets go before the HTTP server closes (it would wait for them); the positions they
-    // sent are written before the database closes, which this plugin's onClose precedes.
+    // sent are written by presence before the database closes.
     // Only the transports are closed: a Socket.IO disconnect packet would tell every client
     // that the server ended its session on purpose, and clients do not reconnect after that,
     // so a restart or deploy would leave every captain off the link for good.
     app.addHook('preClose', async () => {
+      heldRelease.stop();
       io.engine.close();
     });
-    app.addHook('onClose', async () => {
-      await presence.close();
-    });
   },
-  { name: 'zorvik-socket', dependencies: ['zorvik-db', 'zorvik-auth'] },
+  { name: 'socket-gateway', dependencies: ['db', 'auth', 'presence'] },
 );
 
-function onConnection(
-  app: FastifyInstance,
-  presence: Presence,
-  stats: GatewayStats,
-  socket: GatewaySocket,
-): void {
-  const { captainId } = socket.data;
-  const log = app.log.child({ socketId: socket.id, captainId });
-  const bucket = new TokenBucket(LOCATION_UPDATES_PER_SECOND, LOCATION_UPDATES_PER_SECOND, performance.now());
+interface ConnectionContext {
+  heldRelease: HeldRelease;
+  app: FastifyInstance;
+  presence: Presence;
+  stats: GatewayStats;
+  registry: SocketRegistry;
+  rate: CaptainRate;
+}
 
-  presence.socketOpened(captainId, socket.id);
-  void socket.join(captainRoom(captainId));
+function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
+  const { app, presence, stats, registry, rate, heldRelease } = context;
+  const { captainId, tokenHash } = socket.data;
+  // A position over the captain's rate is not dropped but held, the newest winning, and written
+  // when the rate allows (see `WriteBehind.holdFix`).
+  const hold = (fix: UpdateLocationPayload) => {
+    stats.rateLimited += 1;
+    presence.holdFix(captainId, fix.lat, fix.lng, fix.timestamp);
+    heldRelease.start();
+  };
+  const log = app.log.child({ socketId: socket.id, captainId });
+  const bucket = rate.bucketOf(captainId);
+
+  void socket.join([captainRoom(captainId), sessionRoom(tokenHash)]);
+  registry.keepNewest(captainId, MAX_SOCKETS_PER_CAPTAIN).then(
+    (closed) => {
+      if (closed.length > 0)
+        log.info({ closed: closed.length }, '[socket] oldest sockets of the captain closed');
+    },
+    (error: unknown) => log.error({ err: error }, '[socket] socket count not checked'),
+  );
   const expiry = watchExpiry(app, socket);
   log.debug('[socket] captain connected');
 
   socket.on('disconnect', (reason) => {
     clearTimeout(expiry.timer);
-    presence.socketClosed(captainId, socket.id);
+    if (!registry.hasLocal(captainId)) rate.forget(captainId);
     log.debug({ reason }, '[socket] captain disconnected');
   });
 
-  // The handlers take the raw arguments: a client may send anything, with an acknowledgement
-  // callback last. No event here answers, but an asked-for acknowledgement is called at once,
-  // empty, so that no client waits on it.
-  const onUpdateLocation = (...args: unknown[]) => {
-    const ack = takeAck(args);
+  const onUpdateLocation = (fix: UpdateLocationPayload) => {
     try {
-      if (!bucket.take(performance.now())) {
-        stats.rateLimited += 1;
-        return;
-      }
-      const checked = checkLocationArgs(args);
-      if (!checked.ok) {
-        stats[checked.reason] += 1;
-        log.debug({ reason: checked.reason }, '[socket] update_location dropped');
-        return;
-      }
-      const { userId, lat, lng, timestamp } = checked.payload;
-      if (userId !== null && userId !== captainId) {
-        stats.foreignUser += 1;
-        log.warn('[socket] update_location for another user dropped');
-        return;
-      }
-      presence.recordFix(captainId, { lat, lng, clientTimestamp: timestamp, receivedAt: presence.clock() });
+      presence.recordFix(captainId, fix.lat, fix.lng, fix.timestamp);
     } catch (error) {
       log.error({ err: error }, '[socket] update_location failed');
-    } finally {
-      ack?.();
     }
   };
-
-  const onSetOffline = (...args: unknown[]) => {
-    const ack = takeAck(args);
-    try {
-      const parsed = setOfflinePayloadSchema.safeParse(args[0] ?? {});
-      if (!parsed.success) {
-        stats.invalid += 1;
-        log.debug('[socket] set_offline dropped: invalid payload');
-        return;
-      }
-      const userId = parsed.data.userId;
-      if (userId != null && userId !== captainId) {
-        stats.foreignUser += 1;
-        log.warn('[socket] set_offline for another user dropped');
-        return;
-      }
-      presence.setOnline(captainId, false).then(
-        () => log.info('[socket] captain went offline'),
-        (error: unknown) => log.error({ err: error }, '[socket] set_offline not stored'),
-      );
-    } catch (error) {
-      log.error({ err: error }, '[socket] set_offline failed');
-    } finally {
-      ack?.();
-    }
+  const onSetOffline = () => {
+    presence.setOnline(captainId, false).then(
+      () => log.info('[socket] captain went offline'),
+      (error: unknown) => log.error({ err: error }, '[socket] set_offline not stored'),
+    );
   };
 
-  socket.on('update_location', onUpdateLocation as ClientToServerEvents['update_location']);
-  socket.on('set_offline', onSetOffline as ClientToServerEvents['set_offline']);
+  // Every inbound event passes the guard, and is handled right here, in the order it arrived:
+  // handing it on to Socket.IO's listeners would defer it to a later tick, after a held
+  // position that arrived behind it. A client may send anything, with an acknowledgement
+  // callback last; no event here answers, but an asked-for acknowledgement is called at once,
+  // empty, so that no client waits on it.
+  socket.use((packet) => {
+    const ack = takeAck(packet);
+    const refusal = guardInbound(packet, captainId, rate, bucket);
+    if (refusal === null) {
+      if (packet[0] === 'update_location') onUpdateLocation(packet[1] as UpdateLocationPayload);
+      else if (packet[0] === 'set_offline') onSetOffline();
+    } else if (refusal === 'rateLimited') {
+      hold(packet[1] as UpdateLocationPayload);
+    } else {
+      refuse(log, stats, refusal, packet[0]);
+    }
+    ack?.();
+  });
+}
+
+/**
+ * Hands held positions on to be written as each captain's rate allows, a tick per rate period,
+ * while any are held.
+ */
+class HeldRelease {
+  private timer: NodeJS.Timeout | null = null;
+  private readonly mayWrite = (captainId: string) => this.rate.takeFor(captainId);
+  private readonly tick = () => {
+    this.presence.releaseHeld(this.mayWrite);
+    if (this.presence.heldCount === 0) this.stop();
+  };
+
+  constructor(
+    private readonly presence: Presence,
+    private readonly rate: CaptainRate,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(this.tick, 1000 / LOCATION_UPDATES_PER_SECOND);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+function refuse(
+  log: FastifyBaseLogger,
+  stats: GatewayStats,
+  refusal: keyof GatewayStats,
+  event: unknown,
+): void {
+  stats[refusal] += 1;
+  if (refusal === 'foreignUser') log.warn({ event }, '[socket] event naming another user dropped');
+  else if (refusal !== 'rateLimited')
+    log.debug(
+      { event: typeof event === 'string' ? event.slice(0, 64) : typeof event, reason: refusal },
+      '[socket] event dropped',
+    );
 }
 
 /** Removes and returns a trailing acknowledgement callback. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_RADIUS_M, haversineMeters } from '@zorvik/contract';
-import { cellOf, cellRanges, searchBox } from '../../src/rides/grid.ts';
+import { boundingBox, EARTH_RADIUS_M, haversineMeters } from '@zorvik/contract';
+import { cellOf, cellRanges } from '../../src/rides/grid.ts';
 
 const RAD = Math.PI / 180;
 
@@ -24,13 +24,13 @@ describe('ride grid', () => {
     ['by the north pole', 89.98, 45, 5000],
     ['by the south pole', -89.7, -120, 50_000],
   ])('covers every pickup within the radius: %s', (_name, lat, lng, radiusM) => {
-    const box = searchBox(lat, lng, radiusM);
+    const box = boundingBox({ lat, lng }, radiusM);
     const ranges = cellRanges(box);
     const covered = (cell: number) => ranges.some(([from, to]) => cell >= from && cell <= to);
     for (let bearing = 0; bearing < 360; bearing += 2) {
       for (const fraction of [0.999, 0.5, 0.01]) {
         const point = destination(lat, lng, bearing, radiusM * fraction);
-        expect(haversineMeters(lat, lng, point.lat, point.lng)).toBeLessThanOrEqual(radiusM);
+        expect(haversineMeters({ lat, lng }, point)).toBeLessThanOrEqual(radiusM);
         expect(point.lat).toBeGreaterThanOrEqual(box.minLat);
         expect(point.lat).toBeLessThanOrEqual(box.maxLat);
         expect(box.lng.some((span) => point.lng >= span.min && point.lng <= span.max)).toBe(true);
@@ -40,7 +40,7 @@ describe('ride grid', () => {
   });
 
   it('keeps a 5 km search in Egypt to a handful of cells', () => {
-    const ranges = cellRanges(searchBox(30.5965, 32.2715, 5000));
+    const ranges = cellRanges(boundingBox({ lat: 30.5965, lng: 32.2715 }, 5000));
     const cells = ranges.reduce((sum, [from, to]) => sum + to - from + 1, 0);
     expect(cells).toBeLessThanOrEqual(12);
   });

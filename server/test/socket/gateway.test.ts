@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResponse } from '@zorvik/contract';
 import { findPresence } from '../../src/db/queries/presence.ts';
+import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import {
   connectSocket,
@@ -81,7 +82,7 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
     it('connects a captain token', async () => {
       const socket = await connectAs(captain);
       expect(socket.connected).toBe(true);
-      expect(server.app.presence.isConnected(captain.user.id)).toBe(true);
+      expect(await server.app.gateway.isConnected(captain.user.id)).toBe(true);
     });
   });
 
@@ -198,23 +199,35 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       bystander.emit('update_location', fix(null, 5.5));
       await watch.waitFor((f) => f.lat === 5.5);
       expect(bystander.connected).toBe(true);
-      await eventually(() => !server.app.presence.isConnected(login.user.id));
+      await eventually(async () => !(await server.app.gateway.isConnected(login.user.id)));
     });
 
-    it('counts only five updates a second from one socket and keeps it connected', async () => {
+    it('stores the newest of a bunch of updates over the rate, and keeps the socket connected', async () => {
       const login = await signIn(server);
       const socket = await connectAs(login);
-      const accepted = server.app.presence.stats.accepted;
-      for (let i = 1; i <= 10; i += 1) socket.emit('update_location', fix(null, 40 + i));
-      await eventually(() => server.app.gateway.stats.rateLimited >= 5);
-      await server.app.presence.flush();
-      expect(server.app.presence.stats.accepted - accepted).toBe(5);
-      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 45 });
+      const sent = LOCATION_UPDATE_BURST + 5;
+      for (let i = 1; i <= sent; i += 1) socket.emit('update_location', fix(null, 40 + i));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 40 + sent);
+      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 40 + sent });
       expect(socket.connected).toBe(true);
+    });
+    it('writes the newest update over the rate once the rate allows, when none was waiting', async () => {
+      const login = await signIn(server);
+      const socket = await connectAs(login);
+      for (let i = 1; i <= LOCATION_UPDATE_BURST; i += 1) socket.emit('update_location', fix(null, 70 + i));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 70 + LOCATION_UPDATE_BURST);
+      await server.app.presence.flush();
+      // The burst is spent and nothing waits: these three are over the rate.
+      for (const lat of [81, 82, 83]) socket.emit('update_location', fix(null, lat));
+      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 83);
+      expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 83 });
+      const late = watch.stored.filter((f) => f.captainId === login.user.id && f.lat > 80);
+      expect(late.length).toBeLessThanOrEqual(2);
 
-      await sleep(1100);
-      socket.emit('update_location', fix(null, 60));
-      await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 60);
+      // One token back: the first of these two is in the rate, the second, newer, over it.
+      await sleep(1000 / LOCATION_UPDATES_PER_SECOND + 20);
+      for (const lat of [61, 62]) socket.emit('update_location', fix(null, lat));
+      await eventually(async () => (await findPresence(server.db, login.user.id))?.lat === 62);
     });
   });
 
@@ -236,14 +249,34 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       const login = await signIn(server);
       const foreground = await connectAs(login);
       const background = await connectAs(login);
-      const presence = server.app.presence;
-      expect(presence.isConnected(login.user.id)).toBe(true);
+      const { gateway } = server.app;
+      expect(await gateway.isConnected(login.user.id)).toBe(true);
 
       foreground.close();
       await sleep(50);
-      expect(presence.isConnected(login.user.id)).toBe(true);
+      expect(await gateway.isConnected(login.user.id)).toBe(true);
       background.close();
-      await eventually(() => !presence.isConnected(login.user.id));
+      await eventually(async () => !(await gateway.isConnected(login.user.id)));
+    });
+
+    it('offers for dispatch only captains on duty whose socket is open, nearest first', async () => {
+      const [near, far, away] = [await signIn(server), await signIn(server), await signIn(server)];
+      const links = [await connectAs(near), await connectAs(far), await connectAs(away)];
+      for (const login of [near, far, away]) await server.app.presence.setOnline(login.user.id, true);
+      links[0]!.emit('update_location', fix(null, -33.001, 18.0));
+      links[1]!.emit('update_location', fix(null, -33.02, 18.0));
+      links[2]!.emit('update_location', fix(null, -33.003, 18.0));
+      await watch.waitFor((f) => f.captainId === away.user.id);
+      await watch.waitFor((f) => f.captainId === far.user.id);
+      await watch.waitFor((f) => f.captainId === near.user.id);
+      const closed = new Promise((resolve) => links[2]!.once('disconnect', resolve));
+      links[2]!.close();
+      await closed;
+      await eventually(async () => !(await server.app.gateway.isConnected(away.user.id)));
+
+      const found = await server.app.presence.findDispatchableCaptains({ lat: -33, lng: 18, radiusM: 5000 });
+      expect(found.map((captain) => captain.captainId)).toEqual([near.user.id, far.user.id]);
+      expect(found[0]!.distanceM).toBeCloseTo(111, -1);
     });
 
     it('sends ride_requested to every socket of the captains named, and to no one else', async () => {
@@ -267,7 +300,7 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
 describe('socket gateway shutdown', () => {
   it('stores the positions it accepted before the database closes', async () => {
     // A write-behind delay longer than the test: only the shutdown can write the fix.
-    const server = await startTestServer({ app: { socket: { flushDelayMs: 60_000 } } });
+    const server = await startTestServer({ app: { presence: { flushDelayMs: 60_000 } } });
     try {
       const login = await signIn(server);
       const socket = await connectSocket(server.url, { token: login.token });

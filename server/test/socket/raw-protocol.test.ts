@@ -144,7 +144,7 @@ describe('the gateway spoken to over a plain WebSocket', () => {
     await answering.next('2');
     await answering.next('2');
     await silentClosed;
-    expect(server.app.presence.isConnected(login.user.id)).toBe(true);
+    expect(await server.app.gateway.isConnected(login.user.id)).toBe(true);
     await sleep(400);
     expect(answering.received).not.toContain('1');
     answering.send(

@@ -1,6 +1,6 @@
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import type { ClientToServerEvents, LoginResponse, Role, ServerToClientEvents } from '@zorvik/contract';
-import type { FlushedFix } from '../../src/socket/presence.ts';
+import { fixesOf, type PositionFix } from '../../src/presence/position-buffer.ts';
 import type { TestServer } from '../helpers/test-server.ts';
 
 export type CaptainSocket = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
@@ -54,10 +54,10 @@ export function fix(userId: string | null, lat: number, lng = 32.27) {
 
 /** Collects every stored fix until `stop()`; `waitFor` resolves when one matches. */
 export function watchStored(server: TestServer) {
-  const stored: FlushedFix[] = [];
-  const waiters: { match: (fix: FlushedFix) => boolean; resolve: (fix: FlushedFix) => void }[] = [];
+  const stored: PositionFix[] = [];
+  const waiters: { match: (fix: PositionFix) => boolean; resolve: (fix: PositionFix) => void }[] = [];
   const stop = server.app.presence.onFlushed((fixes) => {
-    for (const fix of fixes) {
+    for (const fix of fixesOf(fixes)) {
       stored.push(fix);
       for (const waiter of [...waiters]) {
         if (waiter.match(fix)) {
@@ -70,7 +70,7 @@ export function watchStored(server: TestServer) {
   return {
     stored,
     stop,
-    waitFor(match: (fix: FlushedFix) => boolean, timeoutMs = 5000): Promise<FlushedFix> {
+    waitFor(match: (fix: PositionFix) => boolean, timeoutMs = 5000): Promise<PositionFix> {
       const already = stored.find(match);
       if (already) return Promise.resolve(already);
       return new Promise((resolve, reject) => {

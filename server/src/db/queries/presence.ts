@@ -1,4 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import type { BoundingBox } from '@zorvik/contract';
+import type { SqlDialect } from '../connection.ts';
 import type { Database } from '../schema.ts';
 
 /** A position to store: the captain's latest fix as the socket received it. */
@@ -12,70 +14,89 @@ export interface PositionRow {
   clientTimestamp: string;
 }
 
-/** Rows per statement of duty flags: 3 parameters each stays far below either dialect's limit. */
+/** Rows per statement of duty flags on PostgreSQL: 3 parameters each stays far below its limit. */
 export const PRESENCE_ROWS_PER_STATEMENT = 500;
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-export type SqlDialect = 'sqlite' | 'postgres';
+const POSITION_UPDATE = `on conflict (captain_id) do update set
+    last_lat = excluded.last_lat,
+    last_lng = excluded.last_lng,
+    last_fix_at = excluded.last_fix_at,
+    last_client_timestamp = excluded.last_client_timestamp,
+    updated_at = excluded.updated_at`;
 
-/** Which SQL `db` speaks, told by the parameter placeholders it compiles to ("$1" or "?"). */
-export function sqlDialectOf(db: Executor): SqlDialect {
-  const probe = db.selectFrom('captain_presence').select('captain_id').where('captain_id', '=', '').compile();
-  return probe.sql.includes('$1') ? 'postgres' : 'sqlite';
+/**
+ * The SQLite upserts of presence, for the app's connection and the presence writer's own alike.
+ * Each takes the time of the batch and its rows as one JSON array, so the statement text never
+ * changes whatever the number of rows and is prepared once. "where true" tells SQLite's parser
+ * that "on conflict" belongs to the insert, not to a join.
+ */
+export const SQLITE_PRESENCE_SQL = {
+  /** Parameters: updated_at, then JSON rows [captain_id, lat, lng, fix_at, client_timestamp]. */
+  positions: `insert into captain_presence
+    (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
+  select value ->> 0, 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ?
+  from json_each(?) where true
+  ${POSITION_UPDATE}`,
+  /** Parameters: updated_at, then JSON rows [captain_id, is_online (0 or 1)]. */
+  flags: `insert into captain_presence (captain_id, is_online, updated_at)
+  select value ->> 0, value ->> 1, ?
+  from json_each(?) where true
+  on conflict (captain_id) do update set is_online = excluded.is_online, updated_at = excluded.updated_at`,
+} as const;
+
+/** One position as the SQLite statement's JSON row holds it. */
+export function sqlitePositionRow(row: PositionRow): [string, number, number, string, string] {
+  return [row.captainId, row.lat, row.lng, row.fixAt, row.clientTimestamp];
 }
 
 /**
  * Stores the latest position of each captain in `rows` (captain ids unique), duty flag
- * untouched. The positions travel as one parameter in one statement whose text never changes,
- * whatever the number of rows: this runs many times a second, and building, sending and
- * preparing a statement with thousands of placeholders each time would cost more than the
- * writes themselves.
+ * untouched. The positions travel as one parameter (per column) in one statement whose text
+ * never changes, whatever the number of rows: this runs many times a second, and building,
+ * sending and preparing a statement with thousands of placeholders each time would cost more
+ * than the writes themselves.
  */
 export async function upsertPositions(
   db: Executor,
+  dialect: SqlDialect,
   rows: readonly PositionRow[],
   now: string,
-  dialect: SqlDialect = sqlDialectOf(db),
 ): Promise<void> {
   if (rows.length === 0) return;
-  const onConflict = sql`on conflict (captain_id) do update set
-      last_lat = excluded.last_lat,
-      last_lng = excluded.last_lng,
-      last_fix_at = excluded.last_fix_at,
-      last_client_timestamp = excluded.last_client_timestamp,
-      updated_at = excluded.updated_at`;
-  if (dialect === 'postgres') {
-    await sql`insert into captain_presence
-        (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
-      select r.captain_id, 0, r.lat, r.lng, r.fix_at, r.client_timestamp, ${now}
-      from unnest(
-        ${rows.map((row) => row.captainId)}::text[],
-        ${rows.map((row) => row.lat)}::float8[],
-        ${rows.map((row) => row.lng)}::float8[],
-        ${rows.map((row) => row.fixAt)}::text[],
-        ${rows.map((row) => row.clientTimestamp)}::text[]
-      ) as r(captain_id, lat, lng, fix_at, client_timestamp)
-      ${onConflict}`.execute(db);
+  if (dialect === 'sqlite') {
+    await db.executeQuery(
+      CompiledQuery.raw(SQLITE_PRESENCE_SQL.positions, [now, JSON.stringify(rows.map(sqlitePositionRow))]),
+    );
     return;
   }
-  const json = JSON.stringify(
-    rows.map((row) => [row.captainId, row.lat, row.lng, row.fixAt, row.clientTimestamp]),
-  );
-  // "where true" tells SQLite's parser that "on conflict" belongs to the insert, not a join.
   await sql`insert into captain_presence
       (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
-    select value ->> 0, 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${now}
-    from json_each(${json}) where true
-    ${onConflict}`.execute(db);
+    select r.captain_id, 0, r.lat, r.lng, r.fix_at, r.client_timestamp, ${now}
+    from unnest(
+      ${rows.map((row) => row.captainId)}::text[],
+      ${rows.map((row) => row.lat)}::float8[],
+      ${rows.map((row) => row.lng)}::float8[],
+      ${rows.map((row) => row.fixAt)}::text[],
+      ${rows.map((row) => row.clientTimestamp)}::text[]
+    ) as r(captain_id, lat, lng, fix_at, client_timestamp)
+    ${sql.raw(POSITION_UPDATE)}`.execute(db);
 }
 
 /** Sets the duty flag of each captain in `flags`, position untouched. */
 export async function upsertOnlineFlags(
   db: Executor,
+  dialect: SqlDialect,
   flags: ReadonlyMap<string, boolean>,
   now: string,
 ): Promise<void> {
+  if (flags.size === 0) return;
+  if (dialect === 'sqlite') {
+    const json = JSON.stringify([...flags].map(([captainId, online]) => [captainId, online ? 1 : 0]));
+    await db.executeQuery(CompiledQuery.raw(SQLITE_PRESENCE_SQL.flags, [now, json]));
+    return;
+  }
   const rows = [...flags].map(([captainId, online]) => ({
     captain_id: captainId,
     is_online: online ? 1 : 0,
@@ -123,13 +144,6 @@ export async function findPresence(db: Executor, captainId: string): Promise<Pre
   };
 }
 
-export interface PresenceBox {
-  minLat: number;
-  maxLat: number;
-  /** Null: no longitude bound (the box wraps the antimeridian or reaches a pole). */
-  lng: { min: number; max: number } | null;
-}
-
 export interface OnlinePosition {
   captainId: string;
   lat: number;
@@ -140,17 +154,19 @@ export interface OnlinePosition {
 /** Online captains whose position, received at or after `freshSince`, lies in `box`. */
 export async function findOnlineInBox(
   db: Executor,
-  box: PresenceBox,
+  box: BoundingBox,
   freshSince: string,
 ): Promise<OnlinePosition[]> {
-  let query = db
+  const query = db
     .selectFrom('captain_presence')
     .select(['captain_id', 'last_lat', 'last_lng', 'last_fix_at'])
     .where('is_online', '=', 1)
     .where('last_fix_at', '>=', freshSince)
     .where('last_lat', '>=', box.minLat)
-    .where('last_lat', '<=', box.maxLat);
-  if (box.lng) query = query.where('last_lng', '>=', box.lng.min).where('last_lng', '<=', box.lng.max);
+    .where('last_lat', '<=', box.maxLat)
+    .where((eb) =>
+      eb.or(box.lng.map((span) => eb.and([eb('last_lng', '>=', span.min), eb('last_lng', '<=', span.max)]))),
+    );
   const rows = await query.execute();
   return rows.flatMap((row) =>
     row.last_lat === null || row.last_lng === null || row.last_fix_at === null

@@ -1,7 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { RideRecord } from '@zorvik/contract';
+import type { BoundingBox, RideRecord } from '@zorvik/contract';
 import { CAPTAIN_ACTIVE_STATUSES, STEP_RULES, type RideStep } from '../../rides/lifecycle.ts';
-import type { SearchBox } from '../../rides/grid.ts';
 import type { Database, RideRow, RidesTable } from '../schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -72,7 +71,7 @@ const MAX_LISTED_CELLS = 2000;
 export interface RequestedRidesQuery {
   lat: number;
   lng: number;
-  box: SearchBox;
+  box: BoundingBox;
   cellRanges: Array<[number, number]>;
   /** Most rows to return, nearest first by a flat-earth distance (exact ranking is the caller's). */
   limit: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBox, EARTH_RADIUS_M, haversineMeters, type LatLng } from '../../src/socket/geo.ts';
+import { boundingBox, EARTH_RADIUS_M, haversineMeters, type LatLng } from './geo.ts';
 
 const RAD = Math.PI / 180;
 
@@ -45,16 +45,17 @@ describe('boundingBox', () => {
       const point = destination(center, bearing, radiusM * 0.999);
       expect(point.lat).toBeGreaterThanOrEqual(box.minLat);
       expect(point.lat).toBeLessThanOrEqual(box.maxLat);
-      if (box.lng) {
-        expect(point.lng).toBeGreaterThanOrEqual(box.lng.min);
-        expect(point.lng).toBeLessThanOrEqual(box.lng.max);
-      }
+      const lng = ((point.lng + 540) % 360) - 180;
+      expect(box.lng.some((span) => lng >= span.min && lng <= span.max)).toBe(true);
     }
   });
 
-  it('drops the longitude bound only where it would wrap', () => {
-    expect(boundingBox({ lat: 30, lng: 32 }, 5000).lng).not.toBeNull();
-    expect(boundingBox({ lat: 10, lng: 179.99 }, 5000).lng).toBeNull();
-    expect(boundingBox({ lat: 89.99, lng: 0 }, 5000).lng).toBeNull();
+  it('splits across the antimeridian and spans every longitude around a pole', () => {
+    expect(boundingBox({ lat: 30, lng: 32 }, 5000).lng).toHaveLength(1);
+    const wrapped = boundingBox({ lat: 10, lng: 179.99 }, 5000).lng;
+    expect(wrapped).toHaveLength(2);
+    expect(wrapped[0]!.max).toBe(180);
+    expect(wrapped[1]!.min).toBe(-180);
+    expect(boundingBox({ lat: 89.99, lng: 0 }, 5000).lng).toEqual([{ min: -180, max: 180 }]);
   });
 });

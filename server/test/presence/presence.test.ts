@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPresence } from '../../src/db/queries/presence.ts';
-import { Presence, POSITION_FRESH_MS, type FlushedFix } from '../../src/socket/presence.ts';
-import { createPresenceWriter, KyselyPresenceWriter } from '../../src/socket/presence-writer.ts';
-import { SqliteThreadWriter } from '../../src/socket/sqlite-presence-writer.ts';
+import { POSITION_FRESH_MS } from '../../src/presence/dispatch-query.ts';
+import { KyselyPresenceWriter } from '../../src/presence/kysely-writer.ts';
+import { createPresenceWriter } from '../../src/presence/pick-writer.ts';
+import { fixesOf, type PositionFix } from '../../src/presence/position-buffer.ts';
+import { Presence } from '../../src/presence/presence.ts';
+import { SqliteThreadWriter } from '../../src/presence/sqlite-thread-writer.ts';
+import { WriteBehind } from '../../src/presence/write-behind.ts';
+import type { PresenceWriter } from '../../src/presence/writer.ts';
 import { dialects, startTestServer, type Dialect, type TestServer } from '../helpers/test-server.ts';
 
 const ISMAILIA = { lat: 30.5965, lng: 32.2715 };
@@ -38,33 +43,25 @@ describe.each(setups)(
       return user.id;
     }
 
+    const newWriter = async (): Promise<PresenceWriter> =>
+      writer === 'thread'
+        ? await createPresenceWriter(server.db, server.app.dbInfo, server.app.log)
+        : new KyselyPresenceWriter(server.db, server.app.dbInfo.dialect);
+
     async function newPresence(
-      options: { now?: () => number; flushDelayMs?: number } = {},
+      options: { now?: () => number; flushDelayMs?: number; presenceWriter?: PresenceWriter } = {},
     ): Promise<Presence> {
-      const presence = new Presence({
-        db: server.db,
+      const now = options.now ?? Date.now;
+      const queue = new WriteBehind({
+        writer: options.presenceWriter ?? (await newWriter()),
         log: server.app.log,
-        writer:
-          writer === 'thread'
-            ? await createPresenceWriter(server.db, server.app.log)
-            : new KyselyPresenceWriter(server.db),
-        ...options,
+        now,
+        flushDelayMs: options.flushDelayMs,
       });
+      const presence = new Presence(server.db, queue, now);
       open.push(presence);
       return presence;
     }
-
-    const at = (
-      lat: number,
-      lng: number,
-      receivedAt: number,
-      clientTimestamp = '2026-12-19T20:25:31.123',
-    ) => ({
-      lat,
-      lng,
-      receivedAt,
-      clientTimestamp,
-    });
 
     beforeAll(async () => {
       server = await startTestServer({ dialect });
@@ -78,10 +75,10 @@ describe.each(setups)(
     it('writes only the latest of the fixes that waited together', async () => {
       const id = await newCaptain();
       const presence = await newPresence({ flushDelayMs: 60_000 });
-      const flushed: FlushedFix[] = [];
-      presence.onFlushed((fixes) => flushed.push(...fixes));
-      presence.recordFix(id, at(30.1, 32.1, Date.now()));
-      presence.recordFix(id, at(30.2, 32.2, Date.now(), '2026-12-19T20:25:32.500'));
+      const flushed: PositionFix[] = [];
+      presence.onFlushed((fixes) => flushed.push(...fixesOf(fixes)));
+      presence.recordFix(id, 30.1, 32.1, '2026-12-19T20:25:31.123');
+      presence.recordFix(id, 30.2, 32.2, '2026-12-19T20:25:32.500');
       await presence.flush();
       expect(flushed.map((f) => f.lat)).toEqual([30.2]);
       expect(presence.stats).toMatchObject({ accepted: 2, stored: 1, superseded: 1 });
@@ -96,7 +93,7 @@ describe.each(setups)(
     it('lands duty flags in the order they were set, without touching the position', async () => {
       const id = await newCaptain();
       const presence = await newPresence();
-      presence.recordFix(id, at(30.3, 32.3, Date.now()));
+      presence.recordFix(id, 30.3, 32.3, '2026-12-19T20:25:31.123');
       await presence.flush();
       const first = presence.setOnline(id, true);
       const second = presence.setOnline(id, false);
@@ -109,7 +106,7 @@ describe.each(setups)(
     it('writes what is waiting when it closes', async () => {
       const id = await newCaptain();
       const presence = await newPresence({ flushDelayMs: 60_000 });
-      presence.recordFix(id, at(30.4, 32.4, Date.now()));
+      presence.recordFix(id, 30.4, 32.4, '2026-12-19T20:25:31.123');
       expect(await findPresence(server.db, id)).toBeUndefined();
       await presence.close();
       expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.4 });
@@ -118,8 +115,8 @@ describe.each(setups)(
     it('loses only the row that cannot be written', async () => {
       const id = await newCaptain();
       const presence = await newPresence({ flushDelayMs: 60_000 });
-      presence.recordFix('no-such-captain', at(1, 1, Date.now()));
-      presence.recordFix(id, at(30.5, 32.5, Date.now()));
+      presence.recordFix('no-such-captain', 1, 1, '2026-12-19T20:25:31.123');
+      presence.recordFix(id, 30.5, 32.5, '2026-12-19T20:25:31.123');
       await presence.flush();
       expect(presence.stats).toMatchObject({ stored: 1, failed: 1 });
       expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.5 });
@@ -129,12 +126,11 @@ describe.each(setups)(
       'keeps storing on the main connection if the writer thread dies',
       async () => {
         const id = await newCaptain();
-        const threadWriter = await createPresenceWriter(server.db, server.app.log);
+        const threadWriter = await newWriter();
         expect(threadWriter).toBeInstanceOf(SqliteThreadWriter);
-        const presence = new Presence({ db: server.db, log: server.app.log, writer: threadWriter });
-        open.push(presence);
+        const presence = await newPresence({ presenceWriter: threadWriter });
         await (threadWriter as SqliteThreadWriter).worker.terminate();
-        presence.recordFix(id, at(30.6, 32.6, Date.now()));
+        presence.recordFix(id, 30.6, 32.6, '2026-12-19T20:25:31.123');
         await presence.setOnline(id, true);
         expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.6, isOnline: true });
       },
@@ -143,7 +139,12 @@ describe.each(setups)(
     describe('dispatchable captains', () => {
       it('are online, connected and freshly placed within the radius, nearest first', async () => {
         let clock = Date.parse('2026-12-19T18:00:00.000Z');
-        const presence = await newPresence({ now: () => clock });
+        let ageMs = 0;
+        const presence = await newPresence({ now: () => clock - ageMs });
+        const connected = new Set<string>();
+        presence.useConnections({
+          connectedAmong: async (ids) => new Set(ids.filter((id) => connected.has(id))),
+        });
         const north = (metres: number) => ISMAILIA.lat + metres / M_PER_DEG;
         const east = (metres: number) =>
           ISMAILIA.lng + metres / (M_PER_DEG * Math.cos((ISMAILIA.lat * Math.PI) / 180));
@@ -157,8 +158,13 @@ describe.each(setups)(
         }) => {
           const id = await newCaptain();
           if (options.online) await presence.setOnline(id, true);
-          presence.recordFix(id, at(options.lat, options.lng, clock - (options.ageMs ?? 0)));
-          if (options.connected) presence.socketOpened(id, `socket-${id}`);
+          // The receive time is presence's own reading of the clock, once per turn of the loop.
+          await new Promise((resolve) => setImmediate(resolve));
+          ageMs = options.ageMs ?? 0;
+          presence.recordFix(id, options.lat, options.lng, '2026-12-19T20:25:31.123');
+          await new Promise((resolve) => setImmediate(resolve));
+          ageMs = 0;
+          if (options.connected) connected.add(id);
           return id;
         };
         const near = await place({ lat: north(1000), lng: ISMAILIA.lng, online: true, connected: true });
@@ -179,7 +185,7 @@ describe.each(setups)(
         });
         const offline = await place({ lat: north(500), lng: ISMAILIA.lng, online: false, connected: true });
         const gone = await place({ lat: north(500), lng: ISMAILIA.lng, online: true, connected: true });
-        presence.socketClosed(gone, `socket-${gone}`);
+        connected.delete(gone);
         const far = await place({ lat: north(50_000), lng: ISMAILIA.lng, online: true, connected: true });
         // Inside the prefilter's box but outside the circle: only the exact distance rules it out.
         const corner = await place({ lat: north(4000), lng: east(4000), online: true, connected: true });

@@ -1,46 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import type { PresenceBatch, PresenceWriter, WriteOutcome } from './presence-writer.ts';
-
-/** How long the thread's connection waits for the app's connection to release the file (ms). */
-const BUSY_TIMEOUT_MS = 5000;
-
-export interface ThreadWorkerData {
-  file: string;
-  busyTimeoutMs: number;
-}
-
-/**
- * One write request. The positions travel packed, the numbers in one transferred buffer and the
- * texts joined into two strings, so that handing a batch over costs the event loop next to
- * nothing (a structured clone of hundreds of small objects would cost more than the writes).
- */
-export interface ThreadWrite {
-  type: 'write';
-  id: number;
-  /** Captain ids and client timestamps, one per position, joined by "\n" (neither holds one). */
-  captainIds: string;
-  clientTimestamps: string;
-  /** lat, lng, receivedAt (ms since the epoch) of each position, in turn. */
-  numbers: Float64Array;
-  flags: [string, boolean][];
-  updatedAt: string;
-}
-
-export type ThreadRequest = ThreadWrite | { type: 'close' };
-
-export type ThreadReply =
-  | { type: 'ready' }
-  | { type: 'closed' }
-  | {
-      type: 'written';
-      id: number;
-      failedPositions: string[];
-      failedFlags: string[];
-      error?: string;
-      /** When the commit returned in the thread (`performance.timeOrigin + now()`). */
-      committedAt: number;
-    };
+import type { ThreadReply, ThreadRequest, ThreadWorkerData, ThreadWrite } from './sqlite-thread-protocol.ts';
+import type { PresenceBatch, PresenceWriter, WriteOutcome } from './writer.ts';
 
 interface Pending {
   batch: PresenceBatch;
@@ -49,8 +10,10 @@ interface Pending {
 
 /**
  * Presence writes for a SQLite file, done by a worker thread with its own connection (see
- * sqlite-presence-thread.ts). Should the thread die, the writes under way and all later ones go
- * through `fallback`, the app's own connection: slower, but nothing is lost.
+ * sqlite-writer-thread.ts): SQLite works synchronously, and thousands of row writes a second on
+ * the event loop would hold up every socket and request. Should the thread die, the writes
+ * under way and all later ones go through `fallback`, the app's own connection: slower, but
+ * nothing is lost.
  */
 export class SqliteThreadWriter implements PresenceWriter {
   // One thread, one connection, requests taken in order: batches commit in the order sent, so
@@ -81,18 +44,12 @@ export class SqliteThreadWriter implements PresenceWriter {
     fallback: PresenceWriter;
     log: FastifyBaseLogger;
   }): Promise<SqliteThreadWriter> {
-    const workerData: ThreadWorkerData = { file: options.file, busyTimeoutMs: BUSY_TIMEOUT_MS };
-    // Compiled, the thread is plain JavaScript beside this file. Run through tsx, a worker
-    // thread does not inherit the loader, so the thread registers it before loading its module.
-    let worker: Worker;
-    if (import.meta.url.endsWith('.js')) {
-      worker = new Worker(new URL('./sqlite-presence-thread.js', import.meta.url), { workerData });
-    } else {
-      const entry = new URL('./sqlite-presence-thread.ts', import.meta.url).href;
-      const loader = import.meta.resolve('tsx/esm/api');
-      const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-      worker = new Worker(bootstrap, { eval: true, workerData });
-    }
+    // Compiled, this module and the thread's are JavaScript side by side; a URL is not an
+    // import, so the compiler leaves its extension as written.
+    const threadFile = import.meta.url.endsWith('.js')
+      ? './sqlite-writer-thread.js'
+      : './sqlite-writer-thread.ts';
+    const worker = startThread(new URL(threadFile, import.meta.url), { file: options.file });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (reply: ThreadReply) => {
         if (reply.type !== 'ready') return;
@@ -111,23 +68,14 @@ export class SqliteThreadWriter implements PresenceWriter {
   write(batch: PresenceBatch): Promise<WriteOutcome> {
     if (this.dead) return this.fallback.write(batch);
     const id = this.nextId++;
-    const count = batch.positions.length;
-    const numbers = new Float64Array(count * 3);
-    const captainIds: string[] = new Array(count);
-    const clientTimestamps: string[] = new Array(count);
-    for (let i = 0; i < count; i += 1) {
-      const fix = batch.positions[i]!;
-      captainIds[i] = fix.captainId;
-      clientTimestamps[i] = fix.clientTimestamp;
-      numbers[i * 3] = fix.lat;
-      numbers[i * 3 + 1] = fix.lng;
-      numbers[i * 3 + 2] = fix.receivedAt;
-    }
+    const { positions } = batch;
+    // A copy of the used part: the batch stays readable here for whoever is told of the commit.
+    const numbers = positions.numbers.slice(0, positions.count * 3);
     const request: ThreadWrite = {
       type: 'write',
       id,
-      captainIds: captainIds.join('\n'),
-      clientTimestamps: clientTimestamps.join('\n'),
+      captainIds: joinFirst(positions.captainIds, positions.count),
+      clientTimestamps: joinFirst(positions.clientTimestamps, positions.count),
       numbers,
       flags: [...batch.flags],
       updatedAt: batch.updatedAt,
@@ -176,4 +124,20 @@ export class SqliteThreadWriter implements PresenceWriter {
     // in the order asked, so a newer position still lands last.
     for (const { batch, resolve } of stranded) void this.fallback.write(batch).then(resolve);
   }
+}
+
+/** The first `count` texts joined by "\n" (the arrays may hold more slots than are in use). */
+function joinFirst(texts: readonly string[], count: number): string {
+  return (texts.length === count ? texts : texts.slice(0, count)).join('\n');
+}
+
+/**
+ * A worker on `entry`. Compiled, it is plain JavaScript; run from TypeScript, the thread does
+ * not inherit the loader, so it registers tsx before loading its module.
+ */
+function startThread(entry: URL, workerData: ThreadWorkerData): Worker {
+  if (entry.pathname.endsWith('.js')) return new Worker(entry, { workerData });
+  const loader = import.meta.resolve('tsx/esm/api');
+  const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData });
 }

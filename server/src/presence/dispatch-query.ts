@@ -1,0 +1,50 @@
+import type { Kysely } from 'kysely';
+import { boundingBox, haversineMeters } from '@zorvik/contract';
+import { findOnlineInBox } from '../db/queries/presence.ts';
+import type { Database } from '../db/schema.ts';
+import type { ConnectedCaptains } from './connections.ts';
+
+/** A position counts for dispatch while it is younger than this (by server receive time). */
+export const POSITION_FRESH_MS = 2 * 60 * 1000;
+
+export interface DispatchQuery {
+  lat: number;
+  lng: number;
+  radiusM: number;
+  /** Default: the server's clock. */
+  now?: Date;
+}
+
+export interface DispatchableCaptain {
+  captainId: string;
+  lat: number;
+  lng: number;
+  distanceM: number;
+  /** Server receive time of the position, ISO 8601 UTC. */
+  fixAt: string;
+}
+
+/**
+ * Captains who can be offered a ride near a point: marked online, with an open socket and a
+ * position received within the last two minutes, no farther than `radiusM`; nearest first.
+ */
+export async function findDispatchableCaptains(
+  db: Kysely<Database>,
+  connections: ConnectedCaptains,
+  query: DispatchQuery,
+  now: number,
+): Promise<DispatchableCaptain[]> {
+  const center = { lat: query.lat, lng: query.lng };
+  const freshSince = new Date(now - POSITION_FRESH_MS).toISOString();
+  const rows = await findOnlineInBox(db, boundingBox(center, query.radiusM), freshSince);
+  const inRange: DispatchableCaptain[] = [];
+  for (const row of rows) {
+    const distanceM = haversineMeters(center, row);
+    if (distanceM <= query.radiusM) inRange.push({ ...row, distanceM });
+  }
+  if (inRange.length === 0) return [];
+  const connected = await connections.connectedAmong(inRange.map((captain) => captain.captainId));
+  return inRange
+    .filter((captain) => connected.has(captain.captainId))
+    .sort((a, b) => a.distanceM - b.distanceM);
+}

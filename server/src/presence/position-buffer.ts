@@ -1,0 +1,105 @@
+/** One stored or waiting position, as an object (for tests and logs; the hot path keeps them packed). */
+export interface PositionFix {
+  captainId: string;
+  lat: number;
+  lng: number;
+  /** The captain's local time of the fix, as sent (no zone). */
+  clientTimestamp: string;
+  /** Server receive time, ms since the epoch. */
+  receivedAt: number;
+}
+
+/** A batch of positions, read-only: slot `i` is `captainIds[i]` at `numbers[3i..3i+2]`. */
+export interface PositionBatch {
+  readonly count: number;
+  readonly captainIds: readonly string[];
+  readonly clientTimestamps: readonly string[];
+  /** lat, lng, receivedAt (ms since the epoch) of each slot, in turn. */
+  readonly numbers: Float64Array;
+}
+
+/** Slot `i` of `batch` as an object. */
+export function fixAt(batch: PositionBatch, i: number): PositionFix {
+  return {
+    captainId: batch.captainIds[i]!,
+    lat: batch.numbers[i * 3]!,
+    lng: batch.numbers[i * 3 + 1]!,
+    receivedAt: batch.numbers[i * 3 + 2]!,
+    clientTimestamp: batch.clientTimestamps[i]!,
+  };
+}
+
+/** Every slot of `batch` as objects. */
+export function fixesOf(batch: PositionBatch): PositionFix[] {
+  return Array.from({ length: batch.count }, (_, i) => fixAt(batch, i));
+}
+
+const INITIAL_SLOTS = 256;
+
+/**
+ * The latest waiting position of each captain, packed: numbers in one typed array and texts in
+ * two plain ones, a slot per captain, so that taking a fix allocates nothing but, for a captain
+ * new to the batch, its slot. A captain's newer fix overwrites its slot.
+ */
+export class PositionBuffer implements PositionBatch {
+  count = 0;
+  readonly captainIds: string[] = [];
+  readonly clientTimestamps: string[] = [];
+  numbers = new Float64Array(INITIAL_SLOTS * 3);
+  private readonly slots = new Map<string, number>();
+
+  /** Puts the captain's fix in its slot; true when it replaced one still waiting. */
+  put(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): boolean {
+    let slot = this.slots.get(captainId);
+    const replaced = slot !== undefined;
+    if (slot === undefined) {
+      slot = this.count;
+      this.count += 1;
+      this.slots.set(captainId, slot);
+      if (slot * 3 >= this.numbers.length) this.grow();
+      this.captainIds[slot] = captainId;
+    }
+    this.clientTimestamps[slot] = clientTimestamp;
+    const at = slot * 3;
+    this.numbers[at] = lat;
+    this.numbers[at + 1] = lng;
+    this.numbers[at + 2] = receivedAt;
+    return replaced;
+  }
+
+  /** Overwrites the captain's slot if it has one; false, and nothing changed, if not. */
+  replace(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): boolean {
+    const slot = this.slots.get(captainId);
+    if (slot === undefined) return false;
+    this.clientTimestamps[slot] = clientTimestamp;
+    const at = slot * 3;
+    this.numbers[at] = lat;
+    this.numbers[at + 1] = lng;
+    this.numbers[at + 2] = receivedAt;
+    return true;
+  }
+
+  /** The slots whose captain is not in `drop`, as a batch of their own. */
+  without(drop: ReadonlySet<string>): PositionBuffer {
+    const kept = new PositionBuffer();
+    for (let i = 0; i < this.count; i += 1) {
+      const id = this.captainIds[i]!;
+      if (drop.has(id)) continue;
+      const at = i * 3;
+      kept.put(
+        id,
+        this.numbers[at]!,
+        this.numbers[at + 1]!,
+        this.clientTimestamps[i]!,
+        this.numbers[at + 2]!,
+      );
+    }
+    return kept;
+  }
+
+  private grow(): void {
+    const bigger = new Float64Array(this.numbers.length * 2);
+    bigger.set(this.numbers);
+    this.numbers = bigger;
+  }
+}

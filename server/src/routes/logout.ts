@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { apiPaths } from '@zorvik/contract';
+import { hashToken } from '../auth/tokens.ts';
+import { deleteSession } from '../db/queries/sessions.ts';
+import { bearerToken, sessionOf } from '../plugins/auth.ts';
+
+/**
+ * POST /auth/logout: ends the session of the bearer token. A captain is marked off duty first,
+ * in the same request, so that an "offline" the app sends beside its sign-out cannot lose the
+ * race and leave them dispatchable; then the token stops working and every socket opened with
+ * it is closed. 204 on success, 401 without a live token.
+ */
+export async function logoutRoutes(app: FastifyInstance): Promise<void> {
+  app.post(apiPaths.logout, { onRequest: app.requireSession }, async (request, reply) => {
+    const session = sessionOf(request);
+    // requireSession found a live session for this header, so it holds a token.
+    const tokenHash = hashToken(bearerToken(request.headers.authorization)!);
+    if (session.role === 'captain') await app.presence.setOnline(session.userId, false);
+    await deleteSession(app.db, tokenHash);
+    app.gateway.closeSession(tokenHash);
+    request.log.info({ userId: session.userId }, '[auth] signed out');
+    return reply.code(204).send();
+  });
+}
