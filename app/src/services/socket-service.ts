@@ -1,4 +1,9 @@
-import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from '@zorvik/contract';
+import type {
+  ClientToServerEvents,
+  ServerToClientEvents,
+  SocketAuth,
+  UpdateLocationPayload,
+} from '@zorvik/contract';
 import { io, type Socket } from 'socket.io-client';
 import { dispatchRoot } from '../config.ts';
 import { localTimestampNow } from '../lib/local-timestamp.ts';
@@ -43,6 +48,14 @@ export class SocketService extends Observable {
   userId: string | null = null;
 
   readonly #notifications: RideAlerts;
+  /** Between `connect` and `disconnect`: on duty, whether the link is up or not. */
+  #onDuty = false;
+  /**
+   * The latest position given on duty while the link was down, sent once it is up: the
+   * tracker passes on only fixes 10 m apart, so a captain who goes on duty standing still
+   * would otherwise stay without a position, and undispatchable, until they move.
+   */
+  #heldPosition: UpdateLocationPayload | null = null;
 
   constructor({ url = dispatchRoot, notifications = NotificationService }: SocketServiceOptions = {}) {
     super();
@@ -58,6 +71,10 @@ export class SocketService extends Observable {
       this.isConnected = true;
       this.notifyListeners();
       console.log('✅ Socket Connected');
+      const held = this.#heldPosition;
+      this.#heldPosition = null;
+      if (held && this.#onDuty)
+        socket.emit('update_location', { ...held, userId: this.userId ?? held.userId });
     });
     socket.on('disconnect', () => {
       this.isConnected = false;
@@ -78,6 +95,7 @@ export class SocketService extends Observable {
    */
   connect(token: string, userId: string): void {
     this.userId = userId;
+    this.#onDuty = true;
     const auth: SocketAuth = { token };
     this.socket.auth = auth;
     this.socket.connect();
@@ -93,18 +111,20 @@ export class SocketService extends Observable {
     if (this.userId !== null && this.socket.connected) {
       this.socket.emit('set_offline', { userId: this.userId });
     }
+    this.#onDuty = false;
+    this.#heldPosition = null;
     this.socket.disconnect();
     this.socket.sendBuffer = [];
   }
 
-  /** Sends a position while the link is up and a captain is set; otherwise drops it. */
+  /**
+   * Sends a position while the link is up and a captain is set. On duty with the link down,
+   * only the latest one is kept, for the moment the link comes up; off duty it is dropped.
+   */
   updateLocation(lat: number, lng: number): void {
-    if (!this.isConnected || !this.socket.connected || this.userId === null) return;
-    this.socket.emit('update_location', {
-      userId: this.userId,
-      lat,
-      lng,
-      timestamp: localTimestampNow(),
-    });
+    if (this.userId === null) return;
+    const payload: UpdateLocationPayload = { userId: this.userId, lat, lng, timestamp: localTimestampNow() };
+    if (this.isConnected && this.socket.connected) this.socket.emit('update_location', payload);
+    else if (this.#onDuty) this.#heldPosition = payload;
   }
 }
