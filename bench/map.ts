@@ -5,9 +5,8 @@
  *   fetched from a tile server on loopback, in Chromium (goal: store read p95 under 5 ms);
  * - opening the dashboard until the map's first idle, with a warm store and with an empty one.
  */
-import polyline from '@mapbox/polyline';
 import { chromium, type Page } from '@playwright/test';
-import { decodePolyline } from '../app/src/lib/polyline.ts';
+import { Worker } from 'node:worker_threads';
 import { findChromium, quietChromiumArgs } from '../app/e2e/chromium.ts';
 import { startDispatchServer } from '../app/e2e/dispatch-server.ts';
 import {
@@ -18,6 +17,7 @@ import {
   storedTileCount,
   storedTileUrls,
 } from '../app/e2e/map-servers.ts';
+import type { DecodeContender, DecodeWorkerData } from './decode-worker.ts';
 import { median, percentile, printTable } from './report.ts';
 
 const ROUTE_POINTS = 10_000;
@@ -27,54 +27,65 @@ const TILE_READS = 300;
 const DASHBOARD_LOADS = Number(process.env.BENCH_MAP_LOADS ?? 8);
 const IDLE_MARK = 'zorvik-map-first-idle';
 
-/** A drive of 10,000 fixes a few metres apart, wandering around Ismailia. */
-function sampleRoute(): [number, number][] {
-  const points: [number, number][] = [];
-  let lat = 30.5965;
-  let lng = 32.2715;
-  let seed = 42;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5;
-  for (let i = 0; i < ROUTE_POINTS; i++) {
-    lat += random() * 0.0004;
-    lng += random() * 0.0004;
-    points.push([lat, lng]);
-  }
-  return points;
-}
+const DECODE_CONTENDERS: DecodeContender[] = [
+  'decodePolyline',
+  '@mapbox/polyline decode',
+  '@mapbox/polyline + LatLng',
+];
 
-function benchDecode(): void {
-  const encoded = polyline.encode(sampleRoute());
-  const contenders: Record<string, () => unknown> = {
-    decodePolyline: () => decodePolyline(encoded),
-    '@mapbox/polyline decode': () => polyline.decode(encoded),
-    // What the app would run with the library: its pairs turned into the app's points.
-    '@mapbox/polyline + LatLng': () =>
-      polyline.decode(encoded).map(([latitude, longitude]) => ({ latitude, longitude })),
-  };
-  const rates: Record<string, number[]> = Object.fromEntries(Object.keys(contenders).map((k) => [k, []]));
-  for (const run of Object.values(contenders)) for (let i = 0; i < DECODES_PER_ROUND; i++) run();
-  // Interleaved rounds, so that a busy moment of the machine hits every contender alike.
-  for (let round = 0; round < DECODE_ROUNDS; round++) {
-    for (const [name, run] of Object.entries(contenders)) {
-      const start = performance.now();
-      for (let i = 0; i < DECODES_PER_ROUND; i++) run();
-      const seconds = (performance.now() - start) / 1000;
-      rates[name]!.push((ROUTE_POINTS * DECODES_PER_ROUND) / seconds);
-    }
-  }
-  const ours = median(rates.decodePolyline!);
-  printTable(
-    `Decoding a ${ROUTE_POINTS.toLocaleString('en')}-point route (median of ${DECODE_ROUNDS} rounds)`,
-    [
-      ['decoder', 'million points/s', 'ours ÷ it'],
-      ...Object.entries(rates).map(([name, values]) => [
-        name,
-        (median(values) / 1e6).toFixed(2),
-        (ours / median(values)).toFixed(2) + '×',
-      ]),
-      ['goal', '', '≥ 1.30× @mapbox/polyline decode'],
-    ],
+async function benchDecode(): Promise<void> {
+  // A worker thread does not inherit the TypeScript loader: it registers it before loading.
+  const bootstrap =
+    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./decode-worker.ts', import.meta.url).href)}); })`;
+  const workers = DECODE_CONTENDERS.map(
+    (contender) =>
+      new Worker(bootstrap, {
+        eval: true,
+        workerData: {
+          contender,
+          points: ROUTE_POINTS,
+          decodesPerRound: DECODES_PER_ROUND,
+        } satisfies DecodeWorkerData,
+      }),
   );
+  const answer = (worker: Worker) =>
+    new Promise<number>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      worker.once('error', onError);
+      worker.once('message', (rate: number) => {
+        worker.off('error', onError);
+        resolve(rate);
+      });
+    });
+  try {
+    await Promise.all(workers.map(answer));
+    const rates = DECODE_CONTENDERS.map(() => [] as number[]);
+    // Interleaved rounds, one thread at a time, so that a busy moment of the machine hits
+    // every contender alike.
+    for (let round = 0; round < DECODE_ROUNDS; round++) {
+      for (const [index, worker] of workers.entries()) {
+        const rate = answer(worker);
+        worker.postMessage('round');
+        rates[index]!.push(await rate);
+      }
+    }
+    const ours = median(rates[0]!);
+    printTable(
+      `Decoding a ${ROUTE_POINTS.toLocaleString('en')}-point route, each decoder on its own thread (median of ${DECODE_ROUNDS} rounds)`,
+      [
+        ['decoder', 'million points/s', 'ours ÷ it'],
+        ...DECODE_CONTENDERS.map((name, index) => [
+          name,
+          (median(rates[index]!) / 1e6).toFixed(2),
+          (ours / median(rates[index]!)).toFixed(2) + '×',
+        ]),
+        ['goal', '', '≥ 1.30× @mapbox/polyline decode'],
+      ],
+    );
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
 
 /** Signs a fresh captain in and waits for the map's first idle. */
@@ -181,6 +192,6 @@ async function benchInBrowser(): Promise<void> {
 }
 
 export async function benchMap(): Promise<void> {
-  benchDecode();
+  await benchDecode();
   await benchInBrowser();
 }

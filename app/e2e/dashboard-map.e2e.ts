@@ -1,36 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test as base, uniquePhone } from './fixtures.ts';
+import { expect, mapTest as test, uniquePhone } from './fixtures.ts';
 import type { RunningServer } from './dispatch-server.ts';
-import {
-  captainPresence,
-  pixelAt,
-  routeMapHosts,
-  startRouteServer,
-  startTileServer,
-  storedTileCount,
-  TILE_COLOURS,
-  type LoopbackServer,
-} from './map-servers.ts';
-
-/** Every test gets its own tile server and route stand-in, wired in for the app's real hosts. */
-const test = base.extend<{ tileServer: LoopbackServer; routeServer: LoopbackServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  tileServer: async ({}, use) => {
-    const server = await startTileServer();
-    await use(server);
-    await server.stop();
-  },
-  // eslint-disable-next-line no-empty-pattern
-  routeServer: async ({}, use) => {
-    const server = await startRouteServer();
-    await use(server);
-    await server.stop();
-  },
-  context: async ({ context, tileServer, routeServer }, use) => {
-    await routeMapHosts(context, tileServer, routeServer);
-    await use(context);
-  },
-});
+import { captainPresence, pixelAt, storedTileCount, TILE_COLOURS } from './map-servers.ts';
 
 const ROUTE_HOST = /^https:\/\/router\.project-osrm\.org\//;
 const AT_30_31 = { latitude: 30.0, longitude: 31.0 };

@@ -6,9 +6,17 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+export interface DemoAccount {
+  role: string;
+  phone: string;
+  password: string;
+}
+
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The demo accounts a fresh database starts with, as the server printed them. */
+  demoAccounts: DemoAccount[];
   /** Creates an account with the operators' command, the password on standard input. */
   addUser(input: {
     role: 'captain' | 'customer';
@@ -65,9 +73,14 @@ export async function startDispatchServer(extraEnv: Record<string, string> = {})
     });
   });
 
+  const demoAccounts = [...output.matchAll(/^\s+(\w+)\s+phone (\S+)\s+password (\S+)$/gm)].map(
+    ([, role, phone, password]) => ({ role: role!, phone: phone!, password: password! }),
+  );
+
   return {
     url,
     dataDir,
+    demoAccounts,
     async addUser({ role, name, phone, password }) {
       const cli = spawn(
         process.execPath,

@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 import { startDispatchServer, type RunningServer } from './dispatch-server.ts';
+import { routeMapHosts, startRouteServer, startTileServer, type LoopbackServer } from './map-servers.ts';
 
 /** One real dispatch server per worker, shared by that worker's tests. */
 export const test = base.extend<{ baseURL: string }, { dispatchServer: RunningServer }>({
@@ -14,6 +15,26 @@ export const test = base.extend<{ baseURL: string }, { dispatchServer: RunningSe
   ],
   baseURL: async ({ dispatchServer }, use) => {
     await use(dispatchServer.url);
+  },
+});
+
+/** Every test gets its own tile server and route stand-in, wired in for the app's real hosts. */
+export const mapTest = test.extend<{ tileServer: LoopbackServer; routeServer: LoopbackServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  tileServer: async ({}, use) => {
+    const server = await startTileServer();
+    await use(server);
+    await server.stop();
+  },
+  // eslint-disable-next-line no-empty-pattern
+  routeServer: async ({}, use) => {
+    const server = await startRouteServer();
+    await use(server);
+    await server.stop();
+  },
+  context: async ({ context, tileServer, routeServer }, use) => {
+    await routeMapHosts(context, tileServer, routeServer);
+    await use(context);
   },
 });
 

@@ -94,14 +94,16 @@ function listen(server: Server, requests: string[]): Promise<LoopbackServer> {
 }
 
 /** Serves a solid 256 × 256 tile for every path under "/<host>/", painted in the host's colour. */
-export function startTileServer(): Promise<LoopbackServer> {
+export function startTileServer(
+  colours: Record<TileHost, readonly [number, number, number]> = TILE_COLOURS,
+): Promise<LoopbackServer> {
   const requests: string[] = [];
   const tiles = new Map<string, Buffer>();
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
     requests.push(path);
     const host = path.split('/')[1] as TileHost;
-    const colour = TILE_COLOURS[host];
+    const colour = colours[host];
     if (!colour) {
       response.writeHead(404).end();
       return;

@@ -23,8 +23,11 @@ let slowEnd = 0;
  * pair.
  */
 export function decodePolyline(encoded: string): LatLng[] {
-  const points: LatLng[] = [];
   const length = encoded.length;
+  // Every point takes at least two code units: room for all of them up front, cut to size at
+  // the end, spares the list's repeated growing and copying on a long route.
+  const points: LatLng[] = new Array(length >> 1);
+  let count = 0;
   let index = 0;
   let lat = 0;
   let lng = 0;
@@ -64,8 +67,9 @@ export function decodePolyline(encoded: string): LatLng[] {
       lng += (value >>> 1) ^ -(value & 1);
     }
 
-    points.push({ latitude: lat / 100000, longitude: lng / 100000 });
+    points[count++] = { latitude: lat / 100000, longitude: lng / 100000 };
   }
+  points.length = count;
   return points;
 }
 

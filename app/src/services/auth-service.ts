@@ -123,10 +123,17 @@ export class AuthService extends Observable {
   /**
    * Ends the session: forgets it, removes it from the store, then tells the listeners. The
    * server is asked to revoke the token as well, so that a copy of it stops working, but
-   * nothing here waits for that answer or depends on it.
+   * nothing here waits for that answer or depends on it. A request still under way with the
+   * same token (`pending`, the off-duty request at sign-out) is let through first: revoked
+   * ahead of it, it would be refused.
    */
-  async logout(): Promise<void> {
-    if (this.#token !== undefined) void this.#revokeOnServer(this.#token);
+  async logout(pending?: Promise<unknown>): Promise<void> {
+    const token = this.#token;
+    if (token !== undefined) {
+      void Promise.resolve(pending)
+        .catch(() => {})
+        .then(() => this.#revokeOnServer(token));
+    }
     this.#token = undefined;
     this.#user = undefined;
     try {

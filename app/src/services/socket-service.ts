@@ -1,4 +1,9 @@
-import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from '@zorvik/contract';
+import type {
+  ClientToServerEvents,
+  ServerToClientEvents,
+  SocketAuth,
+  UpdateLocationPayload,
+} from '@zorvik/contract';
 import type * as SocketClient from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { dispatchRoot } from '../config.ts';
@@ -62,6 +67,14 @@ export class SocketService extends Observable {
   /** The credentials the latest `connect` asked for; cleared by `disconnect`. */
   #wanted: SocketAuth | null = null;
   #socket: DispatchSocket | null = null;
+  /** Between `connect` and `disconnect`: on duty, whether the link is up or not. */
+  #onDuty = false;
+  /**
+   * The latest position given on duty while the link was down, sent once it is up: the
+   * tracker passes on only fixes 10 m apart, so a captain who goes on duty standing still
+   * would otherwise stay without a position, and undispatchable, until they move.
+   */
+  #heldPosition: UpdateLocationPayload | null = null;
 
   /** Prepares the link without connecting and without loading the client yet. */
   constructor({ url, notifications = NotificationService }: SocketServiceOptions = {}) {
@@ -86,6 +99,10 @@ export class SocketService extends Observable {
       this.isConnected = true;
       this.notifyListeners();
       console.log('✅ Socket Connected');
+      const held = this.#heldPosition;
+      this.#heldPosition = null;
+      if (held && this.#onDuty)
+        socket.emit('update_location', { ...held, userId: this.userId ?? held.userId });
     });
     socket.on('disconnect', () => {
       this.isConnected = false;
@@ -107,6 +124,7 @@ export class SocketService extends Observable {
    */
   connect(token: string, userId: string): void {
     this.userId = userId;
+    this.#onDuty = true;
     const auth: SocketAuth = { token };
     this.#wanted = auth;
     if (this.#socket) {
@@ -144,6 +162,8 @@ export class SocketService extends Observable {
    */
   disconnect(): void {
     this.#wanted = null;
+    this.#onDuty = false;
+    this.#heldPosition = null;
     const socket = this.#socket;
     if (!socket) return;
     if (this.userId !== null && socket.connected) {
@@ -153,15 +173,15 @@ export class SocketService extends Observable {
     socket.sendBuffer = [];
   }
 
-  /** Sends a position while the link is up and a captain is set; otherwise drops it. */
+  /**
+   * Sends a position while the link is up and a captain is set. On duty with the link down,
+   * only the latest one is kept, for the moment the link comes up; off duty it is dropped.
+   */
   updateLocation(lat: number, lng: number): void {
+    if (this.userId === null) return;
+    const payload: UpdateLocationPayload = { userId: this.userId, lat, lng, timestamp: localTimestampNow() };
     const socket = this.#socket;
-    if (!this.isConnected || !socket?.connected || this.userId === null) return;
-    socket.emit('update_location', {
-      userId: this.userId,
-      lat,
-      lng,
-      timestamp: localTimestampNow(),
-    });
+    if (this.isConnected && socket?.connected) socket.emit('update_location', payload);
+    else if (this.#onDuty) this.#heldPosition = payload;
   }
 }

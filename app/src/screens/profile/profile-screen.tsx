@@ -99,12 +99,12 @@ export function ProfileScreen() {
   const _signOut = () => {
     // Duty ends first, so that no position or alert outlives the session on this phone;
     // nobody waits for the server's answers.
-    void goOffDuty({
+    const offDuty = goOffDuty({
       auth,
       socket: registry.get(SocketService),
       location: registry.get(LocationService),
     });
-    void auth.logout();
+    void auth.logout(offDuty);
     router.navigateRoot(routes.home);
   };
 

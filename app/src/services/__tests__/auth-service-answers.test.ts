@@ -142,4 +142,23 @@ describe('AuthService.logout and the server', () => {
       for (const res of held.splice(0)) sendJson(res, 200, {});
     },
   );
+
+  it('revokes only once the request still under way with the token has ended, failed or not', async () => {
+    stub.handle((_, res) => sendJson(res, 200, {}));
+    const auth = new AuthService({ apiBase: stub.apiBase, preferences: new MemoryPreferences(stored) });
+    await settle();
+    const before = stub.requests.length;
+    let fail!: (error: Error) => void;
+    const pending = new Promise((_, reject) => (fail = reject));
+
+    await auth.logout(pending);
+    expect(auth.token).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stub.requests.length).toBe(before);
+
+    fail(new Error('offline request failed'));
+    await vi.waitFor(() =>
+      expect(stub.requests.slice(before).map((r) => r.url)).toEqual(['/api/auth/logout']),
+    );
+  });
 });

@@ -76,6 +76,19 @@ describe('SocketService', () => {
     expect(server.received[0]).toMatchObject({ event: 'update_location', payload: { lat: 30.7, lng: 32.3 } });
   });
 
+  it('on duty before the link is up, sends the latest position once it is, and only that one', async () => {
+    const { service } = createService();
+    service.connect(TOKEN, 'captain-1');
+    service.updateLocation(30.6, 32.27);
+    service.updateLocation(30.5965, 32.2715);
+    await connected(service);
+    await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
+    await pause(100);
+    expect(events('update_location').map((e) => e.payload)).toEqual([
+      expect.objectContaining({ userId: 'captain-1', lat: 30.5965, lng: 32.2715 }),
+    ]);
+  });
+
   it('sends each position with the captain id and a local timestamp while connected', async () => {
     const { service, seen } = createService();
     service.connect(TOKEN, 'captain-1');

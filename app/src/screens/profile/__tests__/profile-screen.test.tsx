@@ -5,7 +5,7 @@ import { ServiceRegistry } from '../../../app/service-registry.tsx';
 import { MemoryPreferences } from '../../../platform/preferences/index.ts';
 import { AuthService } from '../../../services/auth-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
-import { MapSettingsService } from '../../../services/map-settings-service.ts';
+import { MapSettingsService, OFFLINE_MAP_NOTICE } from '../../../services/map-settings-service.ts';
 import { SocketService } from '../../../services/socket-service.ts';
 import { FakeGeolocation } from '../../../services/__tests__/fake-geolocation.ts';
 import { renderScreen } from '../../../test/render-screen.tsx';
@@ -57,11 +57,14 @@ describe('the option cards', () => {
     }
   });
 
-  it('hands the offline-map card to the map settings', async () => {
-    const registry = await showProfile(user('karim'));
-    const download = vi.spyOn(registry.get(MapSettingsService), 'downloadIsmailiaRegion');
+  it('shows the offline-map notice from the offline-map card', async () => {
+    await showProfile(user('karim'));
     await userEvent.click(screen.getByTestId('profile-offline-map'));
-    expect(download).toHaveBeenCalledTimes(1);
+    await waitFor(() =>
+      expect([...document.querySelectorAll('ion-toast')].map((toast) => toast.message)).toContain(
+        OFFLINE_MAP_NOTICE,
+      ),
+    );
   });
 
   it('opens the reviews from the rating card', async () => {

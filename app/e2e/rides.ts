@@ -1,0 +1,85 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** Signs in over the API, as the customer's own app would, and returns the bearer token. */
+export async function apiToken(serverUrl: string, phone: string, password: string): Promise<string> {
+  const response = await fetch(`${serverUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: phone, password }),
+  });
+  if (response.status !== 200) throw new Error(`login answered ${response.status}: ${await response.text()}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+export interface RideRequest {
+  lat: number;
+  lng: number;
+  d_lat: number;
+  d_lng: number;
+  pickup_address: string;
+  dropoff_address?: string;
+}
+
+/** Requests a ride as a customer; returns the stored ride record. */
+export async function requestRide(
+  serverUrl: string,
+  customerToken: string,
+  ride: RideRequest,
+): Promise<{ id: string; customer_name: string } & Record<string, unknown>> {
+  const response = await fetch(`${serverUrl}/api/rides`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${customerToken}` },
+    body: JSON.stringify(ride),
+  });
+  if (response.status !== 201)
+    throw new Error(`ride request answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as { id: string; customer_name: string };
+}
+
+/**
+ * Records every notification the page posts through the browser's Notification API, in
+ * `window.shownAlerts`; the browser still posts them.
+ */
+export async function recordAlerts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string | undefined }[] = [];
+    (window as unknown as { shownAlerts: typeof shown }).shownAlerts = shown;
+    const Native = window.Notification;
+    window.Notification = class extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body });
+        super(title, options);
+      }
+    };
+  });
+}
+
+export function shownAlerts(page: Page): Promise<{ title: string; body: string | undefined }[]> {
+  return page.evaluate(() => (window as unknown as { shownAlerts: [] }).shownAlerts);
+}
+
+/** Opens the nearby-orders sheet and waits for its answer to be on it. */
+export async function openOrdersSheet(page: Page): Promise<void> {
+  await page.getByTestId('orders-button').click();
+  await expect(page.getByTestId('nearby-sheet')).toBeVisible();
+  await expect(page.getByTestId('nearby-progress')).toHaveCount(0);
+}
+
+/** Taps the card's next step and waits for the notice that it went through. */
+export async function takeStep(page: Page, status: string): Promise<void> {
+  const step = page.getByTestId('order-step');
+  await expect(step).toHaveAttribute('data-status', status);
+  await step.click();
+  await expect(page.locator('ion-toast').last()).toHaveText(`تم المتابعة: ${status}`);
+  await expect(page.getByTestId('nearby-sheet')).toHaveCount(0);
+}
+
+export async function camera(page: Page) {
+  const map = page.getByTestId('dashboard-map');
+  return {
+    lat: Number(await map.getAttribute('data-center-lat')),
+    lng: Number(await map.getAttribute('data-center-lng')),
+    zoom: Number(await map.getAttribute('data-zoom')),
+  };
+}
