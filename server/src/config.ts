@@ -166,12 +166,7 @@ const envSchema = z
  * @throws ConfigError naming every bad variable.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = envSchema.safeParse(env);
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
-    throw new ConfigError(`Invalid environment:\n${lines.join('\n')}`);
-  }
-  const vars = parsed.data;
+  const vars = parseEnv(envSchema, env);
   const baseDir = env.INIT_CWD ?? process.cwd();
   const dataDir = vars.DATA_DIR ? path.resolve(baseDir, vars.DATA_DIR) : path.join(REPO_ROOT, 'data');
   const appDistDir = vars.APP_DIST_DIR
@@ -234,14 +229,17 @@ const rideEnvSchema = z.object({
   ),
 });
 
+/** `env` read through `schema`; @throws ConfigError naming every bad variable. */
+function parseEnv<T>(schema: z.ZodType<T>, env: NodeJS.ProcessEnv): T {
+  const parsed = schema.safeParse(env);
+  if (parsed.success) return parsed.data;
+  const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
+  throw new ConfigError(`Invalid environment:\n${lines.join('\n')}`);
+}
+
 /** @throws ConfigError naming every bad variable. */
 export function loadRideConfig(env: NodeJS.ProcessEnv = process.env): RideConfig {
-  const parsed = rideEnvSchema.safeParse(env);
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
-    throw new ConfigError(`Invalid environment:\n${lines.join('\n')}`);
-  }
-  const vars = parsed.data;
+  const vars = parseEnv(rideEnvSchema, env);
   return {
     tariff: {
       baseFare: vars.RIDE_BASE_FARE,
