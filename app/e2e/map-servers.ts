@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -154,30 +154,26 @@ export async function routeMapHosts(
   await target.route(TILE_HOSTS, async (route) => {
     const url = new URL(route.request().url());
     const host = TILE_HOSTS.exec(url.href)![1]!;
-    try {
-      const response = await fetch(`${tiles.url}/${host}${url.pathname}`);
-      await route.fulfill({
-        status: response.status,
-        headers: Object.fromEntries(response.headers),
-        body: Buffer.from(await response.arrayBuffer()),
-      });
-    } catch {
-      await route.abort('connectionrefused');
-    }
+    await answerFrom(route, `${tiles.url}/${host}${url.pathname}`);
   });
   await target.route(ROUTE_HOST, async (route) => {
     const url = new URL(route.request().url());
-    try {
-      const response = await fetch(`${routes.url}${url.pathname}${url.search}`);
-      await route.fulfill({
-        status: response.status,
-        headers: Object.fromEntries(response.headers),
-        body: Buffer.from(await response.arrayBuffer()),
-      });
-    } catch {
-      await route.abort('connectionrefused');
-    }
+    await answerFrom(route, `${routes.url}${url.pathname}${url.search}`);
   });
+}
+
+/** Answers `route` with what the loopback server at `address` says; a server that is down refuses it. */
+async function answerFrom(route: Route, address: string): Promise<void> {
+  try {
+    const response = await fetch(address);
+    await route.fulfill({
+      status: response.status,
+      headers: Object.fromEntries(response.headers),
+      body: Buffer.from(await response.arrayBuffer()),
+    });
+  } catch {
+    await route.abort('connectionrefused');
+  }
 }
 
 /** The colour of one screen pixel, read from a screenshot decoded in the page itself. */
