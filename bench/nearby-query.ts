@@ -7,12 +7,12 @@
  * Goal: p95 under 5 ms with the index on SQLite.
  */
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { boundingBox, haversineMeters, type RideRecord } from '@zorvik/contract';
+import { boundingBox, haversineMeters } from '@zorvik/contract';
 import { buildApp } from '../server/src/app.ts';
 import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
 import { insertSession } from '../server/src/db/queries/sessions.ts';
@@ -23,6 +23,7 @@ import { nearbyRides } from '../server/src/rides/nearby.ts';
 import { DEFAULT_RIDE_SETTINGS } from '../server/src/rides/settings.ts';
 import { priceRide } from '../server/src/rides/tariff.ts';
 import { createTestStore, type Dialect } from '../server/test/helpers/test-server.ts';
+import type { NearbyClientData, NearbyClientRequest, NearbyClientResult } from './nearby-client-worker.ts';
 import { percentile, printTable } from './report.ts';
 
 const RIDES = Number(process.env.BENCH_NEARBY_RIDES ?? 1_000_000);
@@ -244,51 +245,36 @@ interface Phase {
   answered: number;
 }
 
-/** One keep-alive connection, as the app holds to its server; node's own client adds the least of its own. */
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-function get(port: number, path: string, token: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        { host: '127.0.0.1', port, path, agent, headers: { authorization: `Bearer ${token}` } },
-        (response) => {
-          let body = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (body += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-        },
-      )
-      .on('error', reject);
-  });
-}
-
 /** A point within 300 m of the centre, so that no two requests are the same. */
 function queryPoint(random: () => number) {
   return { lat: ISMAILIA.lat + (random() - 0.5) * 0.0054, lng: ISMAILIA.lng + (random() - 0.5) * 0.0062 };
 }
 
-async function measure(
-  port: number,
-  token: string,
-  count: number,
-  budgetMs: number,
-  random: () => number,
-): Promise<Phase> {
-  const latencies: number[] = [];
-  let answered = 0;
-  const started = performance.now();
-  for (let i = 0; i < count && performance.now() - started < budgetMs; i += 1) {
-    const { lat, lng } = queryPoint(random);
-    const t0 = performance.now();
-    const response = await get(port, `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`, token);
-    // Until the whole answer has arrived: what the server and the link cost, not this client.
-    latencies.push(performance.now() - t0);
-    const rides = JSON.parse(response.body) as RideRecord[];
-    if (response.status !== 200) throw new Error(`nearby answered ${response.status}`);
-    answered = rides.length;
-  }
-  return { latencies, answered };
+/** The captain's side, on a thread of its own; `measure` sends it one phase of searches. */
+function startClient(port: number, token: string) {
+  const bootstrap =
+    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./nearby-client-worker.ts', import.meta.url).href)}); })`;
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: { port, token } satisfies NearbyClientData,
+  });
+  return {
+    async measure(count: number, budgetMs: number, random: () => number): Promise<Phase> {
+      const paths = Array.from({ length: count }, () => {
+        const { lat, lng } = queryPoint(random);
+        return `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`;
+      });
+      const result = await new Promise<NearbyClientResult>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.postMessage({ paths, budgetMs } satisfies NearbyClientRequest);
+      });
+      if ('error' in result) throw new Error(result.error);
+      return result;
+    },
+    close: () => worker.postMessage('close'),
+  };
 }
 
 /** The same search called in the process, without HTTP, sessions or JSON: what the database part costs. */
@@ -310,13 +296,13 @@ async function measureInProcess(
 
 async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dialect): Promise<string> {
   const box = boundingBox(ISMAILIA, RADIUS_M);
-  const compiled = requestedInBoxQuery(app.db, {
+  const compiled = requestedInBoxQuery(dialect, {
     lat: ISMAILIA.lat,
     lng: ISMAILIA.lng,
     box,
     cellRanges: cellRanges(box),
-    limit: 200,
-  }).compile();
+    limit: 60,
+  }).compile(app.db);
   const explain = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
   const rows = await app.db.executeQuery<Record<string, unknown>>({
     ...compiled,
@@ -374,14 +360,16 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
 
     const random = seeded(7);
     const indexedPlan = await queryPlan(app, dialect);
-    await measure(port, token, 100, 10_000, random);
-    const indexed = await measure(port, token, REQUESTS, 60_000, random);
+    const client = startClient(port, token);
+    await client.measure(100, 10_000, random);
+    const indexed = await client.measure(REQUESTS, 60_000, random);
     const inProcess = await measureInProcess(app, captain.id, REQUESTS, random);
 
     await sql.raw(`drop index ${INDEX}`).execute(app.db);
     const scanPlan = await queryPlan(app, dialect);
-    await measure(port, token, 2, 10_000, random);
-    const scan = await measure(port, token, UNINDEXED_REQUESTS, UNINDEXED_BUDGET_MS, random);
+    await client.measure(2, 10_000, random);
+    const scan = await client.measure(UNINDEXED_REQUESTS, UNINDEXED_BUDGET_MS, random);
+    client.close();
 
     const row = (name: string, phase: Phase, plan: string) => [
       `${dialect} ${name}`,

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { boundingBox, haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
+import { databaseInfo, type SqlDialect } from '../db/connection.ts';
 import {
   findActiveRidesOfCaptain,
-  findRequestedByIds,
   findRequestedInBox,
   toRideRecord,
   type RideRecordRow,
@@ -10,8 +10,12 @@ import {
 import type { Database } from '../db/schema.ts';
 import { cellRanges } from './grid.ts';
 
-/** Candidates ranked by the database's flat-earth distance before the exact ranking here. */
-const CANDIDATES = 2 * NEARBY_LIMIT;
+/**
+ * Candidates ranked by the database's flat-earth distance before the exact ranking here. The
+ * two orders part only where rides lie within a few metres of each other per kilometre of
+ * search (about 2 m per km at Egypt's latitudes), so a few spares keep the nearest ones.
+ */
+const CANDIDATES = NEARBY_LIMIT + 10;
 /** The first search circle (metres), unless the radius is smaller. */
 const FIRST_RING_M = 500;
 
@@ -32,13 +36,14 @@ export async function nearbyRides(
   const { lat, lng, radiusM } = query;
   const [own, requested] = await Promise.all([
     findActiveRidesOfCaptain(db, query.captainId),
-    nearestRequested(db, lat, lng, radiusM),
+    nearestRequested(db, databaseInfo(db).dialect, lat, lng, radiusM),
   ]);
   return [...own.map(toRideRecord), ...requested.map(toRideRecord)];
 }
 
 async function nearestRequested(
   db: Kysely<Database>,
+  dialect: SqlDialect,
   lat: number,
   lng: number,
   radiusM: number,
@@ -46,7 +51,7 @@ async function nearestRequested(
   let ring = Math.min(radiusM, FIRST_RING_M);
   for (;;) {
     const box = boundingBox({ lat, lng }, ring);
-    const candidates = await findRequestedInBox(db, {
+    const candidates = await findRequestedInBox(db, dialect, {
       lat,
       lng,
       box,
@@ -54,16 +59,13 @@ async function nearestRequested(
       limit: CANDIDATES,
     });
     const within = candidates
-      .map((ride) => ({ id: ride.id, distanceM: haversineMeters({ lat, lng }, ride) }))
+      .map((ride) => ({ ride, distanceM: haversineMeters({ lat, lng }, ride) }))
       .filter((found) => found.distanceM <= ring);
     if (within.length >= NEARBY_LIMIT || ring >= radiusM) {
-      const nearest = within
-        .sort((a, b) => a.distanceM - b.distanceM || (a.id < b.id ? -1 : 1))
+      return within
+        .sort((a, b) => a.distanceM - b.distanceM || (a.ride.id < b.ride.id ? -1 : 1))
         .slice(0, NEARBY_LIMIT)
-        .map((found) => found.id);
-      // A ride accepted between the two reads is no longer on offer and drops out.
-      const rows = new Map((await findRequestedByIds(db, nearest)).map((row) => [row.id, row]));
-      return nearest.flatMap((id) => rows.get(id) ?? []);
+        .map((found) => found.ride);
     }
     // The area that should hold a few more than the limit, at least twice the last.
     const grow = within.length === 0 ? 4 : Math.sqrt((1.5 * NEARBY_LIMIT) / within.length);

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BoundingBox, RideRecord } from '@zorvik/contract';
 import { CAPTAIN_ACTIVE_STATUSES, STEP_RULES, type RideStep } from '../../rides/lifecycle.ts';
+import type { SqlDialect } from '../connection.ts';
 import type { Database, RideRow, RidesTable } from '../schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -77,25 +78,6 @@ export interface RequestedRidesQuery {
   limit: number;
 }
 
-/** A requested ride's place, as the cell index holds it. */
-export interface RideCandidate {
-  id: string;
-  lat: number;
-  lng: number;
-}
-
-/**
- * Requested rides whose pickup lies in the box, found through the cell index alone: it holds
- * each ride's pickup and id, so no table row is read for the many that do not make the cut.
- * Across ±180°
- * and around a pole the flat-earth order does not hold, so there every candidate is returned,
- * unordered.
- */
-export async function findRequestedInBox(db: Executor, query: RequestedRidesQuery): Promise<RideCandidate[]> {
-  const rows = await requestedInBoxQuery(db, query).execute();
-  return rows.map((row) => ({ id: row.id, lat: Number(row.lat), lng: Number(row.lng) }));
-}
-
 /** The columns a Ride record is made of. */
 const RECORD_COLUMNS = [
   'id',
@@ -113,53 +95,56 @@ const RECORD_COLUMNS = [
 ] as const;
 export type RideRecordRow = Pick<RideRow, (typeof RECORD_COLUMNS)[number]>;
 
-/** The rides of `ids` that are still requested, as records, in no particular order. */
-export async function findRequestedByIds(db: Executor, ids: readonly string[]): Promise<RideRecordRow[]> {
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('rides')
-    .select(RECORD_COLUMNS)
-    .where('id', 'in', ids)
-    .where('status', '=', 'requested')
-    .execute();
+/**
+ * Requested rides whose pickup lies in the box, as records: at most `limit` of them, the
+ * nearest by a flat-earth distance, in no particular order. It is the hottest read of the
+ * server (every opening of the orders sheet), so it is written out rather than put together
+ * by the query builder, which cost more than SQLite takes to run it.
+ */
+export async function findRequestedInBox(
+  db: Executor,
+  dialect: SqlDialect,
+  query: RequestedRidesQuery,
+): Promise<RideRecordRow[]> {
+  return (await requestedInBoxQuery(dialect, query).execute(db)).rows;
 }
 
-/** The statement `findRequestedInBox` runs, for a look at its plan. */
-export function requestedInBoxQuery(db: Executor, query: RequestedRidesQuery) {
+/**
+ * The statement `findRequestedInBox` runs. The candidates come from the cell index alone,
+ * which holds each ride's pickup (and on SQLite its row number), so only the rows that make
+ * the cut are read from the table, in the same statement and straight by row number where
+ * there is one. Across ±180° and around a pole the flat-earth order does not hold, so there
+ * every ride in the box is returned.
+ */
+export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQuery) {
   const { box } = query;
-  let select = db
-    .selectFrom('rides')
-    .select(['id', 'lat', 'lng'])
-    // A literal, as in the partial index's own predicate.
-    .where('status', '=', sql.lit('requested'))
-    .where((eb) => {
-      // A list of cells is a set of index look-ups on both databases; a list of ranges is
-      // not (SQLite scans the whole index for an OR of ranges), so ranges serve only the
-      // huge boxes around a pole.
-      const cells = query.cellRanges.reduce((sum, [from, to]) => sum + to - from + 1, 0);
-      if (cells <= MAX_LISTED_CELLS) {
-        const list = query.cellRanges.flatMap(([from, to]) =>
-          Array.from({ length: to - from + 1 }, (_, i) => from + i),
-        );
-        return eb('cell', 'in', list);
-      }
-      return eb.or(query.cellRanges.map(([from, to]) => eb.between('cell', from, to)));
-    })
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat);
+  // A list of cells is a set of index look-ups on both databases; a list of ranges is not
+  // (SQLite scans the whole index for an OR of ranges), so ranges serve only the huge boxes
+  // around a pole.
+  const cells = query.cellRanges.reduce((sum, [from, to]) => sum + to - from + 1, 0);
+  const inCells =
+    cells <= MAX_LISTED_CELLS
+      ? sql`cell in (${sql.join(
+          query.cellRanges.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i)),
+        )})`
+      : sql`(${sql.join(
+          query.cellRanges.map(([from, to]) => sql`cell between ${from} and ${to}`),
+          sql` or `,
+        )})`;
   const [span, ...more] = box.lng;
+  let nearest = sql``;
   if (span && more.length === 0 && span.max - span.min < 360) {
     // Degrees of longitude shrink with the cosine of the latitude.
     const k = Math.cos((query.lat * Math.PI) / 180);
-    select = select
-      .where('lng', '>=', span.min)
-      .where('lng', '<=', span.max)
-      .orderBy(
-        sql`(lat - ${query.lat}) * (lat - ${query.lat}) + (lng - ${query.lng}) * (lng - ${query.lng}) * ${k * k}`,
-      )
-      .limit(query.limit);
+    nearest = sql` and lng >= ${span.min} and lng <= ${span.max}
+      order by (lat - ${query.lat}) * (lat - ${query.lat}) + (lng - ${query.lng}) * (lng - ${query.lng}) * ${k * k}
+      limit ${query.limit}`;
   }
-  return select;
+  const key = sql.raw(dialect === 'sqlite' ? 'rowid' : 'id');
+  // The status is a literal, as in the partial index's own predicate.
+  return sql<RideRecordRow>`select ${sql.join(RECORD_COLUMNS.map((column) => sql.ref(column)))} from rides
+    where ${key} in (select ${key} from rides where status = 'requested' and ${inCells}
+      and lat >= ${box.minLat} and lat <= ${box.maxLat}${nearest})`;
 }
 
 /** The ride as the API sends it. */
