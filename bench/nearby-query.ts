@@ -7,6 +7,8 @@
  * Goal: p95 under 5 ms with the index on SQLite.
  */
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
@@ -277,6 +279,26 @@ function startClient(port: number, token: string) {
   };
 }
 
+/**
+ * What the link alone costs on this machine: the same client fetching a fixed answer of the
+ * same size from a bare node:http server in this process, no framework, session or database.
+ */
+async function measureBareLink(body: string, token: string, random: () => number): Promise<Phase> {
+  const server = http.createServer((_request, response) => {
+    response.setHeader('content-type', 'application/json; charset=utf-8');
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const client = startClient((server.address() as AddressInfo).port, token);
+  try {
+    await client.measure(100, 10_000, random);
+    return await client.measure(REQUESTS, 60_000, random);
+  } finally {
+    client.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 /** The same search called in the process, without HTTP, sessions or JSON: what the database part costs. */
 async function measureInProcess(
   app: Awaited<ReturnType<typeof buildApp>>,
@@ -364,6 +386,11 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
     await client.measure(100, 10_000, random);
     const indexed = await client.measure(REQUESTS, 60_000, random);
     const inProcess = await measureInProcess(app, captain.id, REQUESTS, random);
+    const link = await measureBareLink(
+      JSON.stringify(await nearbyRides(app.db, { captainId: captain.id, ...ISMAILIA, radiusM: RADIUS_M })),
+      token,
+      random,
+    );
 
     await sql.raw(`drop index ${INDEX}`).execute(app.db);
     const scanPlan = await queryPlan(app, dialect);
@@ -388,6 +415,7 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
       row('grid-cell index', indexed, indexedPlan),
       row('no index', scan, scanPlan),
       row('grid-cell index, query alone (no HTTP)', inProcess, ''),
+      row('the same answer from a bare node:http server', link, ''),
     ];
   } finally {
     await app.close();
