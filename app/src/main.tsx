@@ -1,8 +1,8 @@
-import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, ServiceRegistryProvider } from './app/service-registry.tsx';
 import { runStartup } from './app/startup.ts';
+import { setupToolkit } from './app/toolkit.tsx';
 import { loadPageStack, ZorvikCaptainApp } from './app/zorvik-captain-app.tsx';
 import { createLaunchScreen } from './platform/launch-screen/index.ts';
 import { AuthService } from './services/auth-service.ts';
@@ -87,7 +87,7 @@ async function mount(services: SharedServices): Promise<void> {
 export async function main(): Promise<void> {
   await runStartup({
     // Ionic's configuration must exist before any of its components or platform calls.
-    bindToolkit: () => setupIonicReact({ mode: 'md' }),
+    bindToolkit: setupToolkit,
     initializeNotifications,
     openTileStore,
     launchScreen: createLaunchScreen(),
@@ -95,13 +95,23 @@ export async function main(): Promise<void> {
     createServices,
     mount,
   });
-  // What signing in needs next is fetched once the login form is up, so that it takes
-  // nothing from the form's start and the captain does not wait for it either.
-  // A fetch that fails here is tried again where the code is needed.
-  whenIdle(() => {
-    loadPageStack().catch(() => {});
-    import('./lib/http.ts').catch(() => {});
-  });
+  // What signing in needs next is fetched once the login form has been painted, so that it
+  // takes nothing from the form's start and the captain does not wait for it either: run
+  // any earlier, the page stack's code lands between the launch screen's release and the
+  // frame that shows the form. A fetch that fails here is tried again where the code is needed.
+  afterNextPaint(() =>
+    whenIdle(() => {
+      loadPageStack().catch(() => {});
+      import('./lib/http.ts').catch(() => {});
+    }),
+  );
+}
+
+/** Runs `task` once the next frame has been drawn. */
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(task, 0);
+  // A frame's callbacks run before it is drawn; a task queued from one runs after.
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 function whenIdle(task: () => void): void {

@@ -4,6 +4,8 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
+import { StackRouterProvider } from '../app/stack-router-provider.tsx';
+import { SheetHost } from '../screens/sheet.tsx';
 
 setupIonicReact({ mode: 'md' });
 
@@ -21,12 +23,16 @@ export function renderScreen(
     <ServiceRegistryProvider registry={registry}>
       <IonApp>
         <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path="/screen" element={ui} />
-            {Object.entries(pages).map(([path, page]) => (
-              <Route key={path} path={path} element={page} />
-            ))}
-          </IonRouterOutlet>
+          <StackRouterProvider>
+            <SheetHost>
+              <IonRouterOutlet>
+                <Route path="/screen" element={ui} />
+                {Object.entries(pages).map(([path, page]) => (
+                  <Route key={path} path={path} element={page} />
+                ))}
+              </IonRouterOutlet>
+            </SheetHost>
+          </StackRouterProvider>
         </IonReactRouter>
       </IonApp>
     </ServiceRegistryProvider>,
