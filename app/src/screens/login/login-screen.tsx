@@ -73,7 +73,7 @@ export function LoginScreen() {
   };
 
   return (
-    <ion-content className="login-screen" scrollY>
+    <div className="login-screen">
       <div className="login-column">
         <img className="login-logo" src={LOGO_URL} width={120} height={120} alt="" />
         <h1 className="login-title text-brand">زورفيك</h1>
@@ -139,6 +139,6 @@ export function LoginScreen() {
           هل واجهتك مشكلة؟ اتصل بالدعم
         </ion-button>
       </div>
-    </ion-content>
+    </div>
   );
 }
