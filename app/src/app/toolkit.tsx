@@ -1,4 +1,3 @@
-import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -14,24 +13,13 @@ import type { HTMLAttributes, Ref } from 'react';
  * Ionic's React package is a single module: whatever any page takes from it (the router and its
  * page stack, sheets, toolbars) travels with the first chunk that imports it. The first page
  * therefore does without it, and the pages that come later bring it with them. Both draw the
- * same elements from the same core, set up once by `setupToolkit`.
+ * same elements from the same core, set up once by `setupToolkit` (toolkit-setup.ts).
  */
 
 defineApp();
 defineContent();
 defineButton();
 defineSpinner();
-
-/**
- * Ionic's global configuration (Material look on every platform); must come before any of its
- * elements is drawn or any of its platform calls. What `setupIonicReact` does, without that
- * package.
- */
-export function setupToolkit(): void {
-  // The custom-elements build has no hydration step: elements must not be hidden waiting for one.
-  document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
-}
 
 type ToolkitElementProps<Extra> = HTMLAttributes<HTMLElement> & {
   ref?: Ref<HTMLElement>;
