@@ -49,6 +49,15 @@ export default tseslint.config(
               message: 'Only app/src/platform/ talks to Capacitor; use an adapter.',
             },
           ],
+          // These draw through the context of Ionic's React root, which the app does not use
+          // (its frame is the core element, app/src/app/toolkit.tsx): they would show nothing.
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['useIonModal', 'useIonPopover', 'IonApp'],
+              message: 'Sheets go through useSheet (app/src/screens/sheet.tsx); the frame is <ion-app>.',
+            },
+          ],
         },
       ],
     },

@@ -1,10 +1,11 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
 import { StackRouterProvider } from '../app/stack-router-provider.tsx';
+import '../app/toolkit.tsx';
 import { SheetHost } from '../screens/sheet.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -21,7 +22,7 @@ export function renderScreen(
   window.history.replaceState(null, '', '/screen');
   return render(
     <ServiceRegistryProvider registry={registry}>
-      <IonApp>
+      <ion-app>
         <IonReactRouter>
           <StackRouterProvider>
             <SheetHost>
@@ -34,7 +35,7 @@ export function renderScreen(
             </SheetHost>
           </StackRouterProvider>
         </IonReactRouter>
-      </IonApp>
+      </ion-app>
     </ServiceRegistryProvider>,
   );
 }
