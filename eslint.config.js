@@ -49,6 +49,15 @@ export default tseslint.config(
               message: 'Only app/src/platform/ talks to Capacitor; use an adapter.',
             },
           ],
+          // These draw through the context of Ionic's React root, which the app does not use
+          // (its frame is the core element, app/src/app/toolkit.tsx): they would show nothing.
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['useIonModal', 'useIonPopover', 'IonApp'],
+              message: 'Sheets go through useSheet (app/src/screens/sheet.tsx); the frame is <ion-app>.',
+            },
+          ],
         },
       ],
     },
@@ -56,5 +65,33 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // What the first page is drawn with stays out of Ionic's React package: that package is a
+    // single module, and whatever any page takes from it (router, sheets, toolbars) would travel
+    // with the login screen. Only the pages that load later use it.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/app/page-stack.tsx',
+      'app/src/app/pushed-page.tsx',
+      'app/src/app/stack-router-provider.tsx',
+      'app/src/screens/{chat,dashboard,profile,trips-history}/**',
+      'app/src/screens/navigation.ts',
+      'app/src/test/**',
+      'app/src/**/__tests__/**',
+      'app/src/**/*.test.{ts,tsx}',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@ionic/react', '@ionic/react-router', 'ionicons/components/ion-icon.js'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'The first page uses the core elements of app/src/app/toolkit.tsx and Glyph instead.',
+          })),
+        },
+      ],
+    },
   },
 );

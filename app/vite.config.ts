@@ -45,8 +45,58 @@ function precompress(): Plugin {
   };
 }
 
+/** The chunks start-up needs to mount: React (src/app/react-runtime.ts) and the first page. */
+const FIRST_PAGE_MODULES = /[\\/]src[\\/]app[\\/](react-runtime\.ts|first-page\.tsx)$/;
+
+/**
+ * Lets index.html ask for the first page's chunks and styles beside the entry's, instead of once
+ * the entry has run: start-up needs them only to mount, but the browser should not wait for the
+ * entry to learn of them.
+ */
+function preloadFirstPage(): Plugin {
+  let base = '/';
+  return {
+    name: 'zorvik-preload-first-page',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle || !context.filename.endsWith('index.html')) return;
+        const chunks = Object.values(context.bundle).filter(
+          (output) => output.type === 'chunk' && FIRST_PAGE_MODULES.test(output.facadeModuleId ?? ''),
+        );
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        for (const chunk of chunks) {
+          if (chunk.type !== 'chunk') continue;
+          for (const name of [...chunk.imports, chunk.fileName]) {
+            const imported = context.bundle[name];
+            if (imported?.type === 'chunk' && !imported.isEntry) scripts.add(name);
+          }
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        }
+        return [
+          ...[...scripts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), preloadFirstPage()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

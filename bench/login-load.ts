@@ -141,7 +141,11 @@ async function loginFiles(browser: Browser, url: string): Promise<{ type: string
     page.on('request', (request) => {
       if (formShown) return;
       const path = new URL(request.url()).pathname;
-      files.push({ type: request.resourceType(), path: path === '/' ? '/index.html' : path });
+      const file = path === '/' ? '/index.html' : path;
+      // A file asked for again (the logo by the launch screen, the icon link and the form)
+      // comes from the page's cache: it crosses the wire once.
+      if (files.some((known) => known.path === file)) return;
+      files.push({ type: request.resourceType(), path: file });
     });
     await page.addInitScript({ content: watchForForm(FORM_SELECTOR) });
     await page.goto(url, { waitUntil: 'commit' });

@@ -1,24 +1,22 @@
-import { setupIonicReact } from '@ionic/react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
-import { ServiceRegistry, ServiceRegistryProvider } from './app/service-registry.tsx';
+import type { SharedServices } from './app/first-page.tsx';
 import { runStartup } from './app/startup.ts';
-import { loadPageStack, ZorvikCaptainApp } from './app/zorvik-captain-app.tsx';
+import { setupToolkit } from './app/toolkit-setup.ts';
 import { createLaunchScreen } from './platform/launch-screen/index.ts';
 import { AuthService } from './services/auth-service.ts';
 import { LocationService } from './services/location-service.ts';
-import { MapSettingsService } from './services/map-settings-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
 import { openTileStore as openMapStore } from './services/tile-store-backend.ts';
 import './theme/index.ts';
 
-/** The shared services made by start-up; they live for the whole run. */
-interface SharedServices {
-  authService: AuthService;
-  socketService: SocketService;
-  locationService: LocationService;
-}
+/*
+ * The root's code comes in two chunks, each evaluated in a task of its own: React first, then
+ * the rest of the first page. Opening the tile store for the first time makes the browser
+ * create it on disk and hand its creation step to this page's thread; between the two
+ * evaluations that step finds the thread free, so the disk's time passes while the code runs
+ * instead of after it.
+ */
+const firstPage = import('./app/react-runtime.ts').then(() => import('./app/first-page.tsx'));
 
 /** Step 2: the local-notification service and the ride alerts' channel. */
 function initializeNotifications(): Promise<void> {
@@ -41,72 +39,20 @@ function createServices(): SharedServices {
   return { authService, socketService, locationService };
 }
 
-/** The longest the launch screen waits for the first page to draw itself. */
-const FIRST_PAGE_LIMIT_MS = 2_000;
-
-/**
- * Resolves once every toolkit component under `root` has rendered for the first time (their
- * own content and slots exist only then, so the page has no layout before), or after `limitMs`.
- */
-function componentsRendered(root: HTMLElement, limitMs: number): Promise<void> {
-  type Component = Element & { componentOnReady?: () => Promise<unknown> };
-  const pending = [...root.querySelectorAll<Component>('*')]
-    .filter((element) => typeof element.componentOnReady === 'function')
-    .map((element) => element.componentOnReady!());
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-  return Promise.race([Promise.all(pending).then(() => undefined), limit]).finally(() => clearTimeout(timer));
-}
-
-/**
- * Step 7: registers the services in their fixed order, mounts the root beneath them and
- * completes once the first page is laid out.
- */
-async function mount(services: SharedServices): Promise<void> {
-  const registry = new ServiceRegistry()
-    .register(AuthService, services.authService)
-    .register(SocketService, services.socketService)
-    .register(LocationService, services.locationService)
-    .registerLazy(MapSettingsService, () => new MapSettingsService());
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root');
-  const root = createRoot(container);
-  // Rendered synchronously: the first page exists when this returns, and only its
-  // components' own first render is left to wait for.
-  flushSync(() => {
-    root.render(
-      <ServiceRegistryProvider registry={registry}>
-        <ZorvikCaptainApp />
-      </ServiceRegistryProvider>,
-    );
-  });
-  await componentsRendered(container, FIRST_PAGE_LIMIT_MS);
-}
-
 /** The app's entry point: the start-up sequence; completes when the first page is shown. */
 export async function main(): Promise<void> {
   await runStartup({
     // Ionic's configuration must exist before any of its components or platform calls.
-    bindToolkit: () => setupIonicReact({ mode: 'md' }),
+    bindToolkit: setupToolkit,
     initializeNotifications,
     openTileStore,
     launchScreen: createLaunchScreen(),
     initializeBackgroundService,
     createServices,
-    mount,
+    // Step 7.
+    mount: async (services) => (await firstPage).mountRoot(services),
   });
-  // What signing in needs next is fetched once the login form is up, so that it takes
-  // nothing from the form's start and the captain does not wait for it either.
-  // A fetch that fails here is tried again where the code is needed.
-  whenIdle(() => {
-    loadPageStack().catch(() => {});
-    import('./lib/http.ts').catch(() => {});
-  });
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2_000 });
-  else setTimeout(task, 500);
+  (await firstPage).prefetchAfterFirstPaint();
 }
 
 void main();

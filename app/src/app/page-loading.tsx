@@ -1,6 +1,6 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../lib/error-text.ts';
+import './toolkit.tsx';
 
 export const PAGE_LOAD_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. أعد تحميل التطبيق للمتابعة.';
 export const RELOAD_LABEL = 'إعادة تحميل التطبيق';
@@ -62,13 +62,13 @@ export class PageLoadBoundary extends Component<{ children: ReactNode }, PageLoa
 
 function PageLoadFailed() {
   return (
-    <IonContent data-testid="page-load-failed">
+    <ion-content data-testid="page-load-failed">
       <div className="page-load-failed" role="alert">
         <p>{PAGE_LOAD_FAILED_MESSAGE}</p>
-        <IonButton onClick={() => window.location.reload()} data-testid="page-load-reload">
+        <ion-button onClick={() => window.location.reload()} data-testid="page-load-reload">
           {RELOAD_LABEL}
-        </IonButton>
+        </ion-button>
       </div>
-    </IonContent>
+    </ion-content>
   );
 }

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
 import { AuthService } from '../services/auth-service.ts';
 import { PageLoadBoundary } from './page-loading.tsx';
@@ -15,10 +14,22 @@ const dashboardPage = (
 );
 
 /**
- * The root page: the login screen while the session has no token, the dashboard once it
- * has one. Only the token decides; the user record is not consulted.
+ * What the root page shows: the login screen while the session has no token, the dashboard
+ * once it has one. Only the token decides; the user record is not consulted.
+ */
+export function SessionGateChoice() {
+  const auth = useService(AuthService);
+  return auth.token === undefined ? loginPage : dashboardPage;
+}
+
+/**
+ * The root page drawn on its own, before the page stack has loaded. Inside the stack the same
+ * choice sits in one of the stack's pages (page-stack.tsx).
  */
 export function SessionGate() {
-  const auth = useService(AuthService);
-  return <IonPage data-testid="session-gate">{auth.token === undefined ? loginPage : dashboardPage}</IonPage>;
+  return (
+    <div className="ion-page" data-testid="session-gate">
+      <SessionGateChoice />
+    </div>
+  );
 }

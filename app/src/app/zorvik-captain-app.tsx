@@ -1,10 +1,10 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../services/auth-service.ts';
 import { lazyPage, PageLoadBoundary } from './page-loading.tsx';
 import { gatePaths } from './routes.ts';
 import { useService } from './service-registry.tsx';
 import { SessionGate } from './session-gate.tsx';
+import './toolkit.tsx';
 
 /** The router and its page stack, which the first login form does without. */
 export const loadPageStack = () => import('./page-stack.tsx');
@@ -31,7 +31,7 @@ export function ZorvikCaptainApp() {
   }, []);
 
   return (
-    <IonApp>
+    <ion-app>
       {stackOpen || auth.token !== undefined ? (
         <PageLoadBoundary>
           <LazyPageStack />
@@ -39,6 +39,6 @@ export function ZorvikCaptainApp() {
       ) : (
         <SessionGate />
       )}
-    </IonApp>
+    </ion-app>
   );
 }

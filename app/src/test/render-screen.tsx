@@ -1,9 +1,12 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
+import { StackRouterProvider } from '../app/stack-router-provider.tsx';
+import '../app/toolkit.tsx';
+import { SheetHost } from '../screens/sheet.tsx';
 
 setupIonicReact({ mode: 'md' });
 
@@ -19,16 +22,20 @@ export function renderScreen(
   window.history.replaceState(null, '', '/screen');
   return render(
     <ServiceRegistryProvider registry={registry}>
-      <IonApp>
+      <ion-app>
         <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path="/screen" element={ui} />
-            {Object.entries(pages).map(([path, page]) => (
-              <Route key={path} path={path} element={page} />
-            ))}
-          </IonRouterOutlet>
+          <StackRouterProvider>
+            <SheetHost>
+              <IonRouterOutlet>
+                <Route path="/screen" element={ui} />
+                {Object.entries(pages).map(([path, page]) => (
+                  <Route key={path} path={path} element={page} />
+                ))}
+              </IonRouterOutlet>
+            </SheetHost>
+          </StackRouterProvider>
         </IonReactRouter>
-      </IonApp>
+      </ion-app>
     </ServiceRegistryProvider>,
   );
 }

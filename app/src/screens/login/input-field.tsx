@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { HTMLAttributes } from 'react';
+import { Glyph } from '../../app/glyph.tsx';
 
 export interface InputFieldProps {
   value: string;
@@ -43,7 +43,7 @@ export function InputField({
   const masked = isPassword && !isVisible;
   return (
     <div className="login-field">
-      <IonIcon className="login-field-icon" icon={icon} aria-hidden="true" />
+      <Glyph className="login-field-icon" icon={icon} />
       <input
         className="login-field-input"
         // A password input masks with "•"; switching the type back keeps the typed text.
@@ -67,7 +67,7 @@ export function InputField({
           aria-label={isVisible ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
           data-testid={testId ? testId + '-toggle' : undefined}
         >
-          <IonIcon icon={isVisible ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+          <Glyph icon={isVisible ? eyeOutline : eyeOffOutline} />
         </button>
       )}
     </div>

@@ -1,9 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { lockClosedOutline, personAddOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { Glyph } from '../../app/glyph.tsx';
 import { loadDashboardScreen } from '../../app/pages.ts';
 import { routes } from '../../app/routes.ts';
 import { useService } from '../../app/service-registry.tsx';
+import { useStackRouter } from '../../app/stack-router.ts';
+import '../../app/toolkit.tsx';
 import { joinUrl } from '../../config.ts';
 import { createUrlLauncher } from '../../platform/url-launcher/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
@@ -27,7 +29,7 @@ export function LoginScreen() {
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
 
   const auth = useService(AuthService);
-  const router = useIonRouter();
+  const router = useStackRouter();
   // Whether this page is still the one on screen when a sign-in completes.
   const shown = useRef(false);
   useEffect(() => {
@@ -54,7 +56,7 @@ export function LoginScreen() {
       // Usually the gate has already switched to the dashboard and this page is gone. Drawn
       // outside the page stack (the first page of a run), there is no page to replace: the
       // stack opens on the dashboard by itself.
-      if (shown.current && router.routeInfo) router.push(routes.dashboard, 'forward', 'replace');
+      if (shown.current && router?.routeInfo) router.push(routes.dashboard, 'forward', 'replace');
       return;
     }
     if (!shown.current) return;
@@ -71,7 +73,7 @@ export function LoginScreen() {
   };
 
   return (
-    <IonContent className="login-screen" scrollY>
+    <div className="login-screen">
       <div className="login-column">
         <img className="login-logo" src={LOGO_URL} width={120} height={120} alt="" />
         <h1 className="login-title text-brand">زورفيك</h1>
@@ -106,7 +108,7 @@ export function LoginScreen() {
           </p>
         )}
 
-        <IonButton
+        <ion-button
           className="login-submit"
           expand="block"
           disabled={auth.isLoading}
@@ -115,28 +117,28 @@ export function LoginScreen() {
           data-testid="login-submit"
         >
           {auth.isLoading ? (
-            <IonSpinner className="login-submit-spinner" name="circular" data-testid="login-progress" />
+            <ion-spinner className="login-submit-spinner" name="circular" data-testid="login-progress" />
           ) : (
             <span className="login-submit-label">تسجيل الدخول</span>
           )}
-        </IonButton>
+        </ion-button>
 
-        <IonButton
+        <ion-button
           className="login-join"
           expand="block"
           fill="outline"
           onClick={() => void _launchJoinUrl()}
           data-testid="login-join"
         >
-          <IonIcon className="login-join-icon" slot="start" icon={personAddOutline} aria-hidden="true" />
+          <Glyph className="login-join-icon" slot="start" icon={personAddOutline} />
           <span className="login-join-label">انضم كزورفيك جديد</span>
-        </IonButton>
+        </ion-button>
 
         {/* Enabled on purpose: a press gives the usual feedback and nothing else. */}
-        <IonButton className="login-support" fill="clear" onClick={() => {}} data-testid="login-support">
+        <ion-button className="login-support" fill="clear" onClick={() => {}} data-testid="login-support">
           هل واجهتك مشكلة؟ اتصل بالدعم
-        </IonButton>
+        </ion-button>
       </div>
-    </IonContent>
+    </div>
   );
 }

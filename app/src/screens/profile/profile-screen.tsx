@@ -8,7 +8,6 @@ import {
   IonRippleEffect,
   IonTitle,
   IonToolbar,
-  useIonModal,
   useIonRouter,
 } from '@ionic/react';
 import {
@@ -27,6 +26,7 @@ import { goOffDuty } from '../../services/duty.ts';
 import { LocationService } from '../../services/location-service.ts';
 import { MapSettingsService } from '../../services/map-settings-service.ts';
 import { SocketService } from '../../services/socket-service.ts';
+import { useSheet } from '../sheet.tsx';
 import { showSnackBar } from '../snack-bar.ts';
 import { ReviewsSheet } from './reviews-sheet.tsx';
 import './profile-screen.css';
@@ -90,7 +90,7 @@ export function ProfileScreen() {
   const auth = useService(AuthService);
   const registry = useServiceRegistry();
   const router = useIonRouter();
-  const [presentReviews] = useIonModal(reviewsSheet);
+  const [presentReviews] = useSheet(reviewsSheet);
   const header = profileHeader(auth.user);
 
   const _showReviews = () =>

@@ -1,9 +1,10 @@
-import { useIonModal, useIonViewDidEnter } from '@ionic/react';
+import { useIonViewDidEnter } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useServiceRegistry } from '../../../app/service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
 import { useOpenPage } from '../../navigation.ts';
+import { useSheet } from '../../sheet.tsx';
 import { showSnackBar } from '../../snack-bar.ts';
 import type { DashboardMapApi } from '../dashboard-map-api.ts';
 import { NearbyOrdersSheet, type SheetOpening } from './nearby-orders-sheet.tsx';
@@ -59,7 +60,7 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
       ),
     [opening],
   );
-  const [presentSheet, dismissSheet] = useIonModal(sheet);
+  const [presentSheet, dismissSheet] = useSheet(sheet);
 
   const present = useCallback(
     (next: SheetOpening) => {
