@@ -71,7 +71,8 @@ export async function runPrimary(config: Config, options: PrimaryOptions = {}): 
     worker.on('exit', (code, signal) => {
       if (workers.get(index) === worker) workers.delete(index);
       if (stopping) {
-        if (code !== 0) exitCode = 1;
+        // Ended by our own SIGTERM before it could catch it (a worker still starting): a clean stop.
+        if (code !== 0 && signal !== 'SIGTERM') exitCode = 1;
         if (workers.size === 0) done(exitCode);
         return;
       }
