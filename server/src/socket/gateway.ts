@@ -9,6 +9,7 @@ import type { Presence } from '../presence/presence.ts';
 import { CaptainRate } from './captain-rate.ts';
 import { TurnClock } from '../presence/turn-clock.ts';
 import { guardInbound } from './inbound-guard.ts';
+import { SharedCaptainRate } from './shared-captain-rate.ts';
 import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
 import type { GatewayServer, GatewaySocket, GatewayStats } from './types.ts';
 
@@ -82,6 +83,16 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
       LOCATION_UPDATE_BURST,
       new TurnClock(() => performance.now()).read,
     );
+    // Several processes: the captain's sockets may sit on different ones, which share one budget.
+    const sharedRate = app.redis
+      ? new SharedCaptainRate(
+          app.redis,
+          rate,
+          { perSecond: LOCATION_UPDATES_PER_SECOND, burst: LOCATION_UPDATE_BURST },
+          app.log,
+        )
+      : null;
+    sharedRate?.start();
 
     io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -130,6 +141,7 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
     // so a restart or deploy would leave every captain off the link for good.
     app.addHook('preClose', async () => {
       heldRelease.stop();
+      await sharedRate?.stop();
       io.engine.close();
     });
   },

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPaths, type LoginResponse, type Ride } from '@zorvik/contract';
+import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { api, ISMAILIA, requestRide } from '../helpers/rides.ts';
 import { createTestStore, startTestServer, type TestServer, type TestStore } from '../helpers/test-server.ts';
 import { connectSocket, fix, signIn, sleep, watchStored, type CaptainSocket } from './socket-helpers.ts';
@@ -15,15 +18,18 @@ describe.skipIf(!shared)('two server processes sharing PostgreSQL and Redis', ()
   let store: TestStore;
   let a: TestServer;
   let b: TestServer;
+  let redis: Redis;
   const sockets: CaptainSocket[] = [];
 
   beforeAll(async () => {
     store = await createTestStore('postgres');
+    // Counters of their own: the limits' windows outlast a run, and other suites share the Redis.
+    redis = new Redis(redisUrl!, { keyPrefix: `test:${randomUUID()}:` });
     const start = () =>
       startTestServer({
         store,
         rateLimit: { loginFailuresPerPair: { max: 3 }, applications: { max: 2 } },
-        app: { redis: redisUrl! },
+        app: { redis },
       });
     a = await start();
     b = await start();
@@ -34,6 +40,7 @@ describe.skipIf(!shared)('two server processes sharing PostgreSQL and Redis', ()
     await a?.close();
     await b?.close();
     await store?.remove();
+    redis?.disconnect();
   });
 
   async function connectTo(server: TestServer, login: LoginResponse): Promise<CaptainSocket> {
@@ -121,5 +128,30 @@ describe.skipIf(!shared)('two server processes sharing PostgreSQL and Redis', ()
       });
     const statuses = [await apply(a), await apply(b), await apply(a)].map((response) => response.status);
     expect(statuses).toEqual([400, 400, 429]);
+  });
+
+  it('holds a captain to one position rate across their sockets on both processes', async () => {
+    const login = await signIn(a);
+    const both = [await connectTo(a, login), await connectTo(b, login)];
+    const watches = [watchStored(a), watchStored(b)];
+    // Ten a second from each socket for three seconds: twice the rate from each process alone.
+    const began = performance.now();
+    for (let tick = 0; tick < 30; tick += 1) {
+      for (const [s, socket] of both.entries())
+        socket.emit('update_location', fix(null, 40 + tick / 100 + s / 1000));
+      await sleep(100);
+    }
+    const seconds = (performance.now() - began) / 1000;
+    await sleep(300);
+    await Promise.all([a.app.presence.flush(), b.app.presence.flush()]);
+    const stored = watches.flatMap((watch) => watch.stored.filter((f) => f.captainId === login.user.id));
+    for (const watch of watches) watch.stop();
+    // One burst, then five a second, with a little slack for the report period and the held
+    // fixes written at the end: each process on a budget of its own would let some 50 through.
+    expect(stored.length).toBeLessThanOrEqual(
+      LOCATION_UPDATE_BURST + Math.ceil(seconds * LOCATION_UPDATES_PER_SECOND) + 5,
+    );
+    expect(stored.length).toBeGreaterThanOrEqual(seconds * LOCATION_UPDATES_PER_SECOND);
+    expect(both.map((socket) => socket.connected)).toEqual([true, true]);
   });
 });
