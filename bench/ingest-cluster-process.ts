@@ -106,13 +106,21 @@ async function runPrimary(): Promise<void> {
     });
     clearInterval(counts);
     const measured: MeasureResult = await measurer!.finish();
-    send({
-      type: 'result',
-      workers: all,
-      latencies: Array.from(measured.latencies),
-      ages: Array.from(measured.ages),
-      sampleP99s: measured.sampleP99s,
-    });
+    // A long run's latencies make a big message: it must be out before the channel closes.
+    await new Promise<void>((resolve, reject) =>
+      process.send!(
+        {
+          type: 'result',
+          workers: all,
+          latencies: Array.from(measured.latencies),
+          ages: Array.from(measured.ages),
+          sampleP99s: measured.sampleP99s,
+        } satisfies ClusterToBench,
+        undefined,
+        {},
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
     await Promise.all(
       workers.map(
         (worker) =>

@@ -161,7 +161,13 @@ async function shareThroughRedis(app: FastifyInstance, io: GatewayServer): Promi
     client.on('error', (error: Error) =>
       app.log.warn({ err: error }, '[socket] redis adapter connection error'),
     );
-  await Promise.all([pub.connect(), sub.connect()]);
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (error) {
+    pub.disconnect();
+    sub.disconnect();
+    throw error;
+  }
   io.adapter(createAdapter(pub, sub, { key: 'socket.io' }));
   app.addHook('onClose', async () => {
     await io.of('/').adapter.close();
