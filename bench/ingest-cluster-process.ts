@@ -6,9 +6,18 @@
  * batch to the primary. The hand-over exists here only, not in any production setting.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { type Config } from '../server/src/config.ts';
 import { startServer } from '../server/src/start.ts';
-import { startMeasurer, watchWindow, type Measurer, type WindowWatch } from './ingest-measure.ts';
+import {
+  PROFILE_DIR,
+  startMeasurer,
+  watchWindow,
+  type Measurer,
+  type WindowWatch,
+} from './ingest-measure.ts';
 import type { MeasureRequest, MeasureResult } from './socket-measure-worker.ts';
 import type { WindowShape } from './socket-load.ts';
 
@@ -169,10 +178,18 @@ async function runWorker(): Promise<void> {
   process.on('message', async (message: BenchToCluster) => {
     if (message.type === 'window') {
       handing = true;
+      let profiling: Promise<(file: string) => Promise<void>> | null = null;
       watch = watchWindow(
         message,
-        () => Object.assign(atStart, { stored: stats.stored, superseded: stats.superseded }),
-        () => Object.assign(atEnd, { stored: stats.stored, superseded: stats.superseded }),
+        () => {
+          Object.assign(atStart, { stored: stats.stored, superseded: stats.superseded });
+          if (PROFILE_DIR) profiling = startProfile();
+        },
+        () => {
+          Object.assign(atEnd, { stored: stats.stored, superseded: stats.superseded });
+          const file = `ingest-cluster-${message.shape.captainIds.length}-worker-${cluster.worker!.id}.cpuprofile`;
+          if (profiling) void profiling.then((stop) => stop(path.join(PROFILE_DIR!, file)));
+        },
       );
       return;
     }
@@ -195,4 +212,17 @@ async function runWorker(): Promise<void> {
     void server.close().finally(() => process.exit(0));
   });
   send({ type: 'listening', url: server.url });
+}
+
+/** Starts profiling this worker's thread; the answer stops it and writes the profile. */
+async function startProfile(): Promise<(file: string) => Promise<void>> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async (file) => {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  };
 }
