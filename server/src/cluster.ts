@@ -83,9 +83,10 @@ export async function runPrimary(config: Config, options: PrimaryOptions = {}): 
         return;
       }
       log.error(`[cluster] worker ${index} ended (${signal ?? code}); starting another`);
+      // Not unref'd: with every worker gone, this timer is what keeps the primary alive.
       setTimeout(() => {
         if (!stopping) fork(index);
-      }, RESTART_DELAY_MS).unref();
+      }, RESTART_DELAY_MS);
     });
   };
 
