@@ -24,12 +24,12 @@ import {
 import { runLoad } from './socket-load.ts';
 
 /**
- * Server processes: what the machine has beside the load's threads, PostgreSQL, Redis and the
- * measuring thread, halved for the other work on a shared machine; at least 2, at most 4.
+ * Server processes: the cores beside the load's threads and five more (PostgreSQL, Redis, the
+ * primary with its measuring thread, and two for the rest of a shared machine); at least 2, at
+ * most 4.
  */
 export const CLUSTER_PROCESSES = Number(
-  process.env.BENCH_PROCESSES ??
-    Math.max(2, Math.min(4, Math.floor((availableParallelism() - WORKERS - 3) / 2))),
+  process.env.BENCH_PROCESSES ?? Math.max(2, Math.min(4, availableParallelism() - WORKERS - 5)),
 );
 
 export interface BenchStores {
