@@ -15,40 +15,32 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  monitorEventLoopDelay,
-  performance,
-  PerformanceObserver,
-  type EventLoopUtilization,
-} from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { Server } from 'socket.io';
-import { createAccount } from '../server/src/auth/accounts.ts';
-import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
 import { SQLITE_FILE_NAME, type Config } from '../server/src/config.ts';
-import { insertSession } from '../server/src/db/queries/sessions.ts';
-import { insertUser } from '../server/src/db/queries/users.ts';
 import { startServer } from '../server/src/start.ts';
+import { CLUSTER_PROCESSES, measureCluster, startBenchStores } from './ingest-cluster.ts';
+import {
+  clock,
+  drain,
+  DURATION_MS,
+  PROFILE_DIR,
+  RAMP_MS,
+  RATE_PER_SECOND,
+  seedBenchCaptains,
+  SIGN_IN,
+  sleep,
+  startMeasurer,
+  watchWindow,
+  WORKERS,
+  type Measured,
+  type Measurer,
+} from './ingest-measure.ts';
 import { percentile, printTable } from './report.ts';
-import type { MeasureRequest, MeasureResult, MeasureWorkerData } from './socket-measure-worker.ts';
-import { runLoad, type LoadResult, type LoadWindow, type SignInTiming } from './socket-load.ts';
+import { runLoad } from './socket-load.ts';
 
 const CAPTAIN_COUNTS = (process.env.BENCH_CAPTAINS ?? '4000,6000').split(',').map(Number);
-const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 15) * 1000;
-const RAMP_MS = Number(process.env.BENCH_RAMP_SECONDS ?? 3) * 1000;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
-const RATE_PER_SECOND = 5;
-/**
- * After the last emit, updates are still counted until the server has read everything sent
- * (its count stands still for DRAIN_QUIET_MS), for at most DRAIN_MAX_MS.
- */
-const DRAIN_QUIET_MS = 1000;
-const DRAIN_MAX_MS = 30_000;
-/** A folder to write a CPU profile of our server's thread over each measured window to. */
-const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
-const SIGN_IN = { phone: '+201099900001', password: 'bench sign-in password' };
 
 const GOAL_P99_MS = 50;
 const GOAL_BUSY_RATIO = 1.2;
@@ -57,36 +49,6 @@ const GOAL_DELAY_RATIO = 2;
 const GOAL_SIGN_IN_MS = 500;
 /** "Flat": the resident set grows by at most this share over the measured window. */
 const GOAL_MEMORY_GROWTH = 0.1;
-
-type Credentials = { id: string; token: string };
-
-interface Measured {
-  watchedMs: number;
-  cpuMs: number;
-  load: LoadResult & { signIn: SignInTiming | null };
-  /** Updates sent in the window and stored (counted) by the end of the drain. */
-  stored: number;
-  /** Their emit → stored latencies (ms). */
-  latencies: Float64Array;
-  ages: Float64Array;
-  sampleP99s: number[];
-  /** How busy the server's event loop was during the window (0..1). */
-  busy: number;
-  /** How late its timers ran during the window (ms): p99 and max. */
-  loopDelay: { p99: number; max: number };
-  /** Garbage collection pauses on the server's thread during the window (ms): total and longest. */
-  gc: { total: number; max: number };
-  /** Resident set and heap at the start and the end of the window (MB). */
-  memory: { rssStart: number; rssEnd: number; heapStart: number; heapEnd: number };
-  /** Over the window, per second: written, and superseded in memory before written. */
-  writtenPerSecond: number;
-  supersededPerSecond: number;
-  /** Fixes accepted but neither written nor superseded, and fixes the gateway refused (whole run). */
-  lost: number;
-  refused: number;
-  /** Fixes that came over their captain's rate and were held, the newest winning (whole run). */
-  held: number;
-}
 
 /** Starts profiling this thread; the answer stops it and writes the profile. */
 async function startProfile(): Promise<(file: string) => Promise<void>> {
@@ -98,136 +60,6 @@ async function startProfile(): Promise<(file: string) => Promise<void>> {
     const { profile } = await session.post('Profiler.stop');
     writeFileSync(file, JSON.stringify(profile));
     session.disconnect();
-  };
-}
-
-const clock = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `count()` has stood still for DRAIN_QUIET_MS, or DRAIN_MAX_MS have passed. */
-async function drain(count: () => number): Promise<void> {
-  const deadline = performance.now() + DRAIN_MAX_MS;
-  let last = count();
-  let quietSince = performance.now();
-  while (performance.now() < deadline) {
-    await sleep(100);
-    const now = count();
-    if (now !== last) {
-      last = now;
-      quietSince = performance.now();
-    } else if (performance.now() - quietSince >= DRAIN_QUIET_MS) {
-      return;
-    }
-  }
-}
-const mb = (bytes: number) => bytes / 1024 / 1024;
-
-/** A measuring thread for one run; `send` hands it a stored batch. */
-function startMeasurer(window: LoadWindow, file: string | null) {
-  const bootstrap =
-    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./socket-measure-worker.ts', import.meta.url).href)}); })`;
-  const worker = new Worker(bootstrap, {
-    eval: true,
-    workerData: {
-      shape: window.shape,
-      file,
-      windowStart: window.start,
-      windowEnd: window.end,
-    } satisfies MeasureWorkerData,
-  });
-  return {
-    send: (request: MeasureRequest) => worker.postMessage(request),
-    async finish(): Promise<MeasureResult> {
-      const result = new Promise<MeasureResult>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-      worker.postMessage({ type: 'finish' } satisfies MeasureRequest);
-      const answer = await result;
-      await worker.terminate();
-      return answer;
-    },
-  };
-}
-
-type Measurer = ReturnType<typeof startMeasurer>;
-
-interface WindowWatch {
-  /** How long the loop was actually watched (ms): short when its timers ran late. */
-  watchedMs: number;
-  /** CPU time the whole server process used during the window (ms), all its threads. */
-  cpuMs: number;
-  busy: number;
-  loopDelay: { p99: number; max: number };
-  gc: { total: number; max: number };
-  memory: Measured['memory'];
-}
-
-/**
- * Watches this thread's event loop (the server's) during the measured window, and calls
- * `atStart` / `atEnd` at its edges.
- */
-function watchWindow(window: LoadWindow, atStart: () => void, atEnd: () => void) {
-  let eluStart: EventLoopUtilization | undefined;
-  let eluEnd: EventLoopUtilization | undefined;
-  let cpuStart: NodeJS.CpuUsage | undefined;
-  let begunAt = Number.NaN;
-  let watchedMs = Number.NaN;
-  let cpuMs = Number.NaN;
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  const gc = { total: 0, max: 0 };
-  const memory = { rssStart: Number.NaN, rssEnd: Number.NaN, heapStart: Number.NaN, heapEnd: Number.NaN };
-  let watching = false;
-  const gcObserver = new PerformanceObserver((list) => {
-    if (!watching) return;
-    for (const entry of list.getEntries()) {
-      gc.total += entry.duration;
-      gc.max = Math.max(gc.max, entry.duration);
-    }
-  });
-  gcObserver.observe({ entryTypes: ['gc'] });
-  const begin = () => {
-    eluStart = performance.eventLoopUtilization();
-    cpuStart = process.cpuUsage();
-    begunAt = performance.now();
-    delay.enable();
-    watching = true;
-    const usage = process.memoryUsage();
-    memory.rssStart = mb(usage.rss);
-    memory.heapStart = mb(usage.heapUsed);
-    atStart();
-  };
-  const end = () => {
-    if (!watching) return;
-    eluEnd = performance.eventLoopUtilization();
-    watchedMs = performance.now() - begunAt;
-    const cpu = process.cpuUsage(cpuStart);
-    cpuMs = (cpu.user + cpu.system) / 1000;
-    delay.disable();
-    watching = false;
-    const usage = process.memoryUsage();
-    memory.rssEnd = mb(usage.rss);
-    memory.heapEnd = mb(usage.heapUsed);
-    atEnd();
-  };
-  const timers = [setTimeout(begin, window.start - clock()), setTimeout(end, window.end - clock())];
-  return {
-    /** Ends the window now if its timer has not (under overload it may fire late). */
-    stop(): WindowWatch {
-      for (const timer of timers) clearTimeout(timer);
-      end();
-      gcObserver.disconnect();
-      return {
-        watchedMs,
-        cpuMs,
-        busy:
-          eluStart && eluEnd ? performance.eventLoopUtilization(eluEnd, eluStart).utilization : Number.NaN,
-        loopDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
-        gc,
-        memory,
-      };
-    },
   };
 }
 
@@ -246,32 +78,7 @@ async function measureOurs(count: number): Promise<Measured> {
   const server = await startServer(config, { seedDemoAccounts: false, print: () => {} });
   try {
     const { app } = server;
-    // Accounts straight into the tables: hashing thousands of passwords would only time the
-    // hash. The placeholder hash cannot sign in; the sessions are real. One account has a
-    // real password, for the sign-in timed during the run.
-    await createAccount(app.db, { role: 'captain', name: 'Bench sign-in', ...SIGN_IN });
-    const now = new Date();
-    const expires = new Date(now.getTime() + 24 * 60 * 60 * 1000).toISOString();
-    const captains = await app.db.transaction().execute(async (trx) => {
-      const made: Credentials[] = [];
-      for (let i = 0; i < count; i += 1) {
-        const user = await insertUser(trx, {
-          name: `Bench captain ${i}`,
-          role: 'captain',
-          phone_number: `+2019${String(i).padStart(8, '0')}`,
-          password_hash: 'bench-account-without-password',
-        });
-        const token = generateToken();
-        await insertSession(trx, {
-          token_hash: hashToken(token),
-          user_id: user.id,
-          created_at: now.toISOString(),
-          expires_at: expires,
-        });
-        made.push({ id: user.id, token });
-      }
-      return made;
-    });
+    const captains = await seedBenchCaptains(app.db, count);
 
     const stats = app.presence.stats;
     const atStart = { stored: 0, superseded: 0 };
@@ -431,97 +238,118 @@ const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(1) : 'n/a');
 const pct = (values: ArrayLike<number>, p: number) => percentile(Array.from(values), p);
 const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
 
-function report(count: number, ours: Measured, bare: Measured): void {
+/** The goals of `count` captains for one server column, measured beside bare Socket.IO: [goal, figure, met]. */
+function goalsOf(count: number, m: Measured, bare: Measured): [string, string, boolean][] {
+  const p99 = pct(m.latencies, 99);
+  const ageP99 = pct(m.ages, 99);
+  const everyFix: [string, string, boolean] = [
+    'every fix written or superseded',
+    `${m.lost} lost, ${m.refused} refused`,
+    m.lost === 0 && m.refused === 0,
+  ];
+  if (count <= 4000) {
+    const busyRatio = m.busy / bare.busy;
+    return [
+      [`loop busy ≤ ${GOAL_BUSY_RATIO}× bare`, `${busyRatio.toFixed(2)}×`, busyRatio <= GOAL_BUSY_RATIO],
+      everyFix,
+      [`p99 emit → stored < ${GOAL_P99_MS} ms`, fmt(p99), p99 < GOAL_P99_MS],
+    ];
+  }
+  const delayRatio = m.loopDelay.p99 / bare.loopDelay.p99;
+  const growth = m.memory.rssEnd / m.memory.rssStart - 1;
+  const signIn = m.load.signIn;
+  return [
+    everyFix,
+    [`position age p99 ≤ ${GOAL_AGE_P99_MS} ms`, fmt(ageP99), ageP99 <= GOAL_AGE_P99_MS],
+    [
+      `loop delay p99 ≤ ${GOAL_DELAY_RATIO}× bare`,
+      `${delayRatio.toFixed(2)}×`,
+      delayRatio <= GOAL_DELAY_RATIO,
+    ],
+    [
+      `a sign-in within ${GOAL_SIGN_IN_MS} ms`,
+      signIn ? `${fmt(signIn.ms)} (${signIn.status})` : 'n/a',
+      !!signIn && signIn.status === 200 && signIn.ms <= GOAL_SIGN_IN_MS,
+    ],
+    [
+      `memory flat (rss growth ≤ ${GOAL_MEMORY_GROWTH * 100} %)`,
+      `${(growth * 100).toFixed(1)} %`,
+      growth <= GOAL_MEMORY_GROWTH,
+    ],
+  ];
+}
+
+/** The server columns of one run, each with its name; bare Socket.IO is always beside them. */
+type Column = { name: string; m: Measured };
+
+function report(count: number, columns: Column[], bare: Measured): void {
   const seconds = DURATION_MS / 1000;
   const offered = (m: Measured) => m.load.sentInWindow / seconds;
   const delays = (m: Measured) => `${fmt(m.loopDelay.p99)} / ${fmt(m.loopDelay.max)}`;
   const pauses = (m: Measured) => `${m.gc.total.toFixed(0)} / ${fmt(m.gc.max)}`;
   const memory = (m: Measured) =>
     `${m.memory.rssStart.toFixed(0)} → ${m.memory.rssEnd.toFixed(0)} / ${m.memory.heapStart.toFixed(0)} → ${m.memory.heapEnd.toFixed(0)}`;
-  const p99 = pct(ours.latencies, 99);
-  const ageP99 = pct(ours.ages, 99);
+  const row = (label: string, ofServer: (m: Measured) => string | number, ofBare: string | number) => [
+    label,
+    ...columns.map((column) => ofServer(column.m)),
+    ofBare,
+  ];
   printTable(
-    `Socket ingest, ${count} captains × ${RATE_PER_SECOND}/s: ours (gateway + SQLite) beside bare Socket.IO (counting only)`,
+    `Socket ingest, ${count} captains × ${RATE_PER_SECOND}/s: ${columns.map((c) => c.name).join(', ')}, beside bare Socket.IO (counting only)`,
     [
-      ['', 'ours', 'bare Socket.IO'],
-      [
+      ['', ...columns.map((column) => column.name), 'bare Socket.IO'],
+      row(
         'sockets connected / failed',
-        `${ours.load.connected} / ${ours.load.connectFailures}`,
+        (m) => `${m.load.connected} / ${m.load.connectFailures}`,
         `${bare.load.connected} / ${bare.load.connectFailures}`,
-      ],
-      ['disconnects during the run', ours.load.disconnects, bare.load.disconnects],
-      ['offered (updates/s)', offered(ours).toFixed(0), offered(bare).toFixed(0)],
-      ['written / counted (per s)', ours.writtenPerSecond.toFixed(0), bare.writtenPerSecond.toFixed(0)],
-      ['superseded in memory (per s)', ours.supersededPerSecond.toFixed(0), '–'],
-      ['neither written nor superseded (whole run)', ours.lost, bare.lost],
-      ['refused by the gateway (whole run)', ours.refused, '–'],
-      ['over the rate, held for it (whole run)', ours.held, '–'],
-      [
+      ),
+      row('disconnects during the run', (m) => m.load.disconnects, bare.load.disconnects),
+      row('offered (updates/s)', (m) => offered(m).toFixed(0), offered(bare).toFixed(0)),
+      row(
+        'written / counted (per s)',
+        (m) => m.writtenPerSecond.toFixed(0),
+        bare.writtenPerSecond.toFixed(0),
+      ),
+      row('superseded in memory (per s)', (m) => m.supersededPerSecond.toFixed(0), '–'),
+      row('neither written nor superseded (whole run)', (m) => m.lost, bare.lost),
+      row('refused by the gateway (whole run)', (m) => m.refused, '–'),
+      row('over the rate, held for it (whole run)', (m) => m.held, '–'),
+      row(
         'emit → stored p50 / p99 (ms)',
-        `${fmt(pct(ours.latencies, 50))} / ${fmt(p99)}`,
+        (m) => `${fmt(pct(m.latencies, 50))} / ${fmt(pct(m.latencies, 99))}`,
         `${fmt(pct(bare.latencies, 50))} / ${fmt(pct(bare.latencies, 99))}`,
-      ],
-      [
+      ),
+      row(
         'stored position age p99 / worst second (ms)',
-        `${fmt(ageP99)} / ${fmt(Math.max(...ours.sampleP99s))}`,
+        (m) => `${fmt(pct(m.ages, 99))} / ${fmt(Math.max(...m.sampleP99s))}`,
         '–',
-      ],
-      [
-        'process CPU per update offered (µs, all threads)',
-        cpuPerUpdate(ours).toFixed(1),
+      ),
+      row(
+        'server CPU per update offered (µs, all threads and processes)',
+        (m) => cpuPerUpdate(m).toFixed(1),
         cpuPerUpdate(bare).toFixed(1),
-      ],
-      ['event loop busy', `${(ours.busy * 100).toFixed(0)} %`, `${(bare.busy * 100).toFixed(0)} %`],
-      ['event loop delay p99 / max (ms)', delays(ours), delays(bare)],
-      ['GC pauses total / longest (ms)', pauses(ours), pauses(bare)],
-      ['memory rss / heap, window start → end (MB)', memory(ours), memory(bare)],
-      [
+      ),
+      row(
+        'event loop busy (worst process)',
+        (m) => `${(m.busy * 100).toFixed(0)} %`,
+        `${(bare.busy * 100).toFixed(0)} %`,
+      ),
+      row('event loop delay p99 / max (ms, worst process)', delays, delays(bare)),
+      row('GC pauses total / longest (ms, worst process)', pauses, pauses(bare)),
+      row('memory rss / heap, window start → end (MB, all processes)', memory, memory(bare)),
+      row(
         'a sign-in during the run (ms, status)',
-        ours.load.signIn ? `${fmt(ours.load.signIn.ms)} (${ours.load.signIn.status})` : 'n/a',
+        (m) => (m.load.signIn ? `${fmt(m.load.signIn.ms)} (${m.load.signIn.status})` : 'n/a'),
         '–',
-      ],
+      ),
     ],
   );
-  const everyFix = ours.lost === 0 && ours.refused === 0;
-  const busyRatio = ours.busy / bare.busy;
-  const delayRatio = ours.loopDelay.p99 / bare.loopDelay.p99;
-  const growth = ours.memory.rssEnd / ours.memory.rssStart - 1;
-  const signIn = ours.load.signIn;
-  const goals: (string | number)[][] =
-    count <= 4000
-      ? [
-          [
-            `loop busy ≤ ${GOAL_BUSY_RATIO}× bare`,
-            `${busyRatio.toFixed(2)}×`,
-            met(busyRatio <= GOAL_BUSY_RATIO),
-          ],
-          ['every fix written or superseded', `${ours.lost} lost, ${ours.refused} refused`, met(everyFix)],
-          [`p99 emit → stored < ${GOAL_P99_MS} ms`, fmt(p99), met(p99 < GOAL_P99_MS)],
-        ]
-      : [
-          ['every fix written or superseded', `${ours.lost} lost, ${ours.refused} refused`, met(everyFix)],
-          [`position age p99 ≤ ${GOAL_AGE_P99_MS} ms`, fmt(ageP99), met(ageP99 <= GOAL_AGE_P99_MS)],
-          [
-            `loop delay p99 ≤ ${GOAL_DELAY_RATIO}× bare`,
-            `${delayRatio.toFixed(2)}×`,
-            met(delayRatio <= GOAL_DELAY_RATIO),
-          ],
-          [
-            `a sign-in within ${GOAL_SIGN_IN_MS} ms`,
-            signIn ? `${fmt(signIn.ms)} (${signIn.status})` : 'n/a',
-            met(!!signIn && signIn.status === 200 && signIn.ms <= GOAL_SIGN_IN_MS),
-          ],
-          [
-            `memory flat (rss growth ≤ ${GOAL_MEMORY_GROWTH * 100} %)`,
-            `${(growth * 100).toFixed(1)} %`,
-            met(growth <= GOAL_MEMORY_GROWTH),
-          ],
-        ];
-  printTable(`Goals at ${count} captains`, goals);
-  for (const [name, m] of [
-    ['ours', ours],
-    ['bare', bare],
-  ] as const) {
+  const goals = columns.map((column) => goalsOf(count, column.m, bare));
+  printTable(`Goals at ${count} captains`, [
+    ['goal', ...columns.flatMap((column) => [column.name, ''])],
+    ...goals[0]!.map(([goal], i) => [goal, ...goals.flatMap((g) => [g[i]![1], met(g[i]![2])])]),
+  ]);
+  for (const { name, m } of [...columns, { name: 'bare', m: bare }]) {
     if (!(m.watchedMs >= 0.8 * DURATION_MS)) {
       console.log(
         `  (${name}: the loop's timers ran so late that it was watched for ${(m.watchedMs / 1000).toFixed(1)} s ` +
@@ -531,14 +359,43 @@ function report(count: number, ours: Measured, bare: Measured): void {
   }
 }
 
+/** Runs of each captain count, to tell a goal met every time from one met once. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+
 export async function benchSocketIngest(): Promise<void> {
+  const single = 'ours, 1 process (SQLite)';
+  const several = `ours, ${CLUSTER_PROCESSES} processes (PostgreSQL + Redis)`;
   console.log(
     `${CAPTAIN_COUNTS.join(' and ')} captains × ${RATE_PER_SECOND}/s from ${WORKERS} worker threads in a ` +
-      `load process of its own; ${RAMP_MS / 1000} s ramp-up, ${DURATION_MS / 1000} s measured`,
+      `load process of its own; ${RAMP_MS / 1000} s ramp-up, ${DURATION_MS / 1000} s measured; ` +
+      `${RUNS} run(s) each; ${several} chosen for ${availableParallelism()} cores`,
   );
-  for (const count of CAPTAIN_COUNTS) {
-    const ours = await measureOurs(count);
-    const bare = await measureBare(count);
-    report(count, ours, bare);
+  const stores = startBenchStores();
+  try {
+    for (const count of CAPTAIN_COUNTS) {
+      const tally = new Map<string, { met: number; runs: number }>();
+      for (let run = 1; run <= RUNS; run += 1) {
+        if (RUNS > 1) console.log(`\n${count} captains, run ${run} of ${RUNS}`);
+        const ours = await measureOurs(count);
+        const cluster = await measureCluster(count, stores);
+        const bare = await measureBare(count);
+        const columns = [
+          { name: single, m: ours },
+          { name: several, m: cluster },
+        ];
+        report(count, columns, bare);
+        for (const column of columns) {
+          const all = goalsOf(count, column.m, bare).every(([, , ok]) => ok);
+          const entry = tally.get(column.name) ?? { met: 0, runs: 0 };
+          tally.set(column.name, { met: entry.met + (all ? 1 : 0), runs: entry.runs + 1 });
+        }
+      }
+      if (RUNS > 1)
+        printTable(`Every goal at ${count} captains met in`, [
+          ...[...tally].map(([name, { met, runs }]) => [name, `${met} of ${runs} runs`]),
+        ]);
+    }
+  } finally {
+    stores.stop();
   }
 }

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@zorvik/contract';
 import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueOptions } from './auth/hash-queue.ts';
@@ -18,6 +19,7 @@ import { utf8JsonParser } from './lib/json-body.ts';
 import { createLogger, type LoggerOptions } from './logger.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
+import { redisPlugin } from './plugins/redis.ts';
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { staticAppPlugin } from './plugins/static-app.ts';
@@ -71,6 +73,12 @@ export interface BuildAppOptions {
   rides?: RideSettingsOverrides;
   /** Position write-behind tuning; defaults suit production. */
   presence?: PresencePluginOptions;
+  /**
+   * The Redis that several server processes share (a redis:// address, or a client the caller
+   * keeps): the socket adapter and every limit's counters then live there. Default: none, all
+   * in this process.
+   */
+  redis?: string | Redis | null;
 }
 
 /**
@@ -101,6 +109,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.removeContentTypeParser(['text/plain', 'application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, utf8JsonParser(app));
 
+  // The shared Redis first: the rate limit below keeps its counters there.
+  await app.register(redisPlugin, { redis: options.redis ?? null });
+
   // External plugins.
   await app.register(securityHeadersPlugin, {
     connectSrc: [...DEFAULT_CSP_CONNECT_SRC, ...(options.cspConnectSrc ?? [])],
@@ -108,6 +119,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
+    ...(app.redis ? { redis: app.redis, nameSpace: 'rate_limit:' } : {}),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, 'too_many_requests', `Too many requests; try again in ${context.after}.`),
   });

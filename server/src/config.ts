@@ -65,6 +65,10 @@ export interface Config {
   hashQueue?: { concurrency: number; maxWaiting: number };
   /** Sources the app may connect to beyond the defaults (CSP connect-src). */
   cspConnectSrc?: string[];
+  /** Redis shared by the server processes: the socket adapter and the limits' counters. */
+  redisUrl?: string;
+  /** Server processes sharing the port (default 1); more than one needs PostgreSQL and Redis. */
+  processes?: number;
 }
 
 /** A bad environment value; the message names the variable and what it accepts. */
@@ -154,10 +158,29 @@ const envSchema = z
         )
         .default([]),
     ),
+    REDIS_URL: z.preprocess(
+      emptyToUndefined,
+      z
+        .string()
+        .regex(/^rediss?:\/\/./, 'expected a redis:// or rediss:// address')
+        .refine((value) => URL.canParse(value), 'not a valid URL')
+        .optional(),
+    ),
+    SERVER_PROCESSES: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(256).default(1)),
   })
   .refine((vars) => vars.HTTP_HEADERS_TIMEOUT_MS <= vars.HTTP_REQUEST_TIMEOUT_MS, {
     path: ['HTTP_HEADERS_TIMEOUT_MS'],
     message: 'must not exceed HTTP_REQUEST_TIMEOUT_MS',
+  })
+  // Processes share nothing but the database and Redis: with a SQLite file and in-memory
+  // counters each would have its own rides, limits and sockets.
+  .refine((vars) => vars.SERVER_PROCESSES === 1 || vars.DATABASE_URL !== undefined, {
+    path: ['DATABASE_URL'],
+    message: 'a postgres:// address is needed when SERVER_PROCESSES is more than 1',
+  })
+  .refine((vars) => vars.SERVER_PROCESSES === 1 || vars.REDIS_URL !== undefined, {
+    path: ['REDIS_URL'],
+    message: 'a redis:// address is needed when SERVER_PROCESSES is more than 1',
   });
 
 /**
@@ -192,6 +215,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     hashQueue: { concurrency: vars.LOGIN_HASH_CONCURRENCY, maxWaiting: vars.LOGIN_HASH_QUEUE_DEPTH },
     cspConnectSrc: vars.CSP_CONNECT_SRC,
+    ...(vars.REDIS_URL ? { redisUrl: vars.REDIS_URL } : {}),
+    ...(vars.SERVER_PROCESSES > 1 ? { processes: vars.SERVER_PROCESSES } : {}),
   };
 }
 

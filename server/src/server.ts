@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { reportListening, runPrimary, WORKER_INDEX_ENV } from './cluster.ts';
 import { ConfigError, loadConfig, loadRideConfig } from './config.ts';
 import { startServer } from './start.ts';
 
@@ -7,14 +9,26 @@ const SHUTDOWN_GRACE_MS = 10_000;
 async function main(): Promise<void> {
   const config = loadConfig();
   const rides = loadRideConfig();
+  if ((config.processes ?? 1) > 1 && cluster.isPrimary) {
+    process.exitCode = await runPrimary(config, { args: process.argv.slice(2) });
+    return;
+  }
+  // A worker of several: the primary has migrated and seeded, and announces the address once.
+  const worker = cluster.isWorker;
+  const simulate = process.argv.includes('--simulate') && (!worker || process.env[WORKER_INDEX_ENV] === '0');
   const server = await startServer(config, {
     rides: { tariff: rides.tariff, dispatchRadiusM: rides.dispatchRadiusM },
-    ...(process.argv.includes('--simulate') ? { simulate: { intervalMs: rides.simulateIntervalMs } } : {}),
+    ...(simulate ? { simulate: { intervalMs: rides.simulateIntervalMs } } : {}),
+    ...(worker ? { migrate: false, seedDemoAccounts: false, print: () => {} } : {}),
   });
+  if (worker) reportListening(server.url);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
+      // A worker hears a terminal's Ctrl-C and its primary's SIGTERM alike; the primary ends
+      // stragglers itself.
+      if (worker) return;
       server.app.log.warn(`[server] second ${signal}: exiting now`);
       process.exit(1);
     }
@@ -35,6 +49,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // A worker whose primary is gone stops too, rather than serving on unwatched.
+  if (worker) process.on('disconnect', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

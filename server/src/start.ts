@@ -35,6 +35,7 @@ export async function startServer(config: Config, options: StartServerOptions = 
     http: config.http,
     hashQueue: config.hashQueue,
     cspConnectSrc: config.cspConnectSrc,
+    redis: config.redisUrl ?? null,
     ...options,
     database: config.database,
     appDistDir: config.appDistDir,

@@ -85,8 +85,21 @@ describe('loadConfig', () => {
     ['HTTP_HEADERS_TIMEOUT_MS', '60000'],
     ['LOGIN_HASH_CONCURRENCY', '0'],
     ['CSP_CONNECT_SRC', "https://x.example.com; script-src 'unsafe-inline'"],
+    ['REDIS_URL', 'http://cache:6379'],
+    ['SERVER_PROCESSES', '0'],
   ])('refuses %s=%j with an error naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('runs several processes only on PostgreSQL and Redis', () => {
+    const shared = {
+      SERVER_PROCESSES: '4',
+      DATABASE_URL: 'postgres://dispatch@db.internal/dispatch',
+      REDIS_URL: 'redis://cache.internal:6379',
+    };
+    expect(loadConfig(shared)).toMatchObject({ processes: 4, redisUrl: 'redis://cache.internal:6379' });
+    expect(() => loadConfig({ ...shared, DATABASE_URL: '' })).toThrow(/DATABASE_URL: .*SERVER_PROCESSES/);
+    expect(() => loadConfig({ ...shared, REDIS_URL: '' })).toThrow(/REDIS_URL: .*SERVER_PROCESSES/);
   });
 });

@@ -1,4 +1,10 @@
-import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import type { Redis } from 'ioredis';
+import {
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+  type RateLimiterAbstract,
+} from 'rate-limiter-flexible';
 import type { LimitWindow, RateLimits } from '../rate-limits.ts';
 
 /**
@@ -34,8 +40,8 @@ export interface LoginAttempt {
  *
  * An attempt is counted before its password is checked, atomically in the store, so parallel
  * requests cannot slip more guesses past the limit than it allows. The counters are
- * rate-limiter-flexible's, in memory here; its Redis or PostgreSQL stores share them between
- * server processes.
+ * rate-limiter-flexible's: in this process's memory, or in Redis when several processes share
+ * one, so that a guesser gains nothing by landing on another process.
  */
 export class LoginGuard {
   readonly #pair: RateLimiterAbstract;
@@ -45,9 +51,15 @@ export class LoginGuard {
 
   constructor(
     limits: Pick<RateLimits, 'loginFailuresPerPair' | 'loginFailuresPerAddress' | 'loginFailuresPerPhone'>,
+    redis: Redis | null = null,
   ) {
-    const limiter = (keyPrefix: string, window: LimitWindow) =>
-      new RateLimiterMemory({ keyPrefix, points: window.max, duration: window.windowMs / 1000 });
+    const limiter = (keyPrefix: string, window: LimitWindow): RateLimiterAbstract => {
+      const shape = { keyPrefix, points: window.max, duration: window.windowMs / 1000 };
+      // Not ready: refused at once (for a second, see `begin`) rather than queued behind a reconnect.
+      return redis
+        ? new RateLimiterRedis({ ...shape, storeClient: redis, rejectIfRedisNotReady: true })
+        : new RateLimiterMemory(shape);
+    };
     this.#pair = limiter('login_fail_pair', limits.loginFailuresPerPair);
     this.#address = limiter('login_fail_address', limits.loginFailuresPerAddress);
     this.#phone = limiter('login_fail_phone', limits.loginFailuresPerPhone);

@@ -21,7 +21,7 @@ export interface AuthRoutesOptions {
 
 /** POST /auth/login: phone number and password in, bearer token and user record out. */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
-  const guard = new LoginGuard(options.rateLimits);
+  const guard = new LoginGuard(options.rateLimits, app.redis);
 
   app.post(
     apiPaths.login,

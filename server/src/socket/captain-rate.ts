@@ -5,7 +5,8 @@ import { TokenBucket } from './token-bucket.ts';
  * counted per socket would let one account multiply it. Each socket takes its captain's bucket
  * once, when it connects; checking and counting an event is then one synchronous step on it,
  * so no two events can both take the last token. The buckets live in this process; `forget`
- * drops a captain's once their last socket here has closed.
+ * drops a captain's once their last socket here has closed. With several processes, a ledger
+ * (shared-captain-rate.ts) charges each process's takes to one budget per captain in Redis.
  */
 export class CaptainRate {
   private readonly buckets = new Map<string, TokenBucket>();
@@ -39,5 +40,15 @@ export class CaptainRate {
 
   forget(captainId: string): void {
     this.buckets.delete(captainId);
+  }
+
+  /** The captain's bucket if they have one here, without making one. */
+  bucketIfAny(captainId: string): TokenBucket | undefined {
+    return this.buckets.get(captainId);
+  }
+
+  /** The captains' buckets in this process, for a ledger that shares their takes. */
+  entries(): IterableIterator<[string, TokenBucket]> {
+    return this.buckets.entries();
   }
 }

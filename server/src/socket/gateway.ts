@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { createAdapter } from '@socket.io/redis-adapter';
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import { SOCKET_PATH, type RideRequestedPayload, type UpdateLocationPayload } from '@zorvik/contract';
@@ -8,6 +9,7 @@ import type { Presence } from '../presence/presence.ts';
 import { CaptainRate } from './captain-rate.ts';
 import { TurnClock } from '../presence/turn-clock.ts';
 import { guardInbound } from './inbound-guard.ts';
+import { SharedCaptainRate } from './shared-captain-rate.ts';
 import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
 import type { GatewayServer, GatewaySocket, GatewayStats } from './types.ts';
 
@@ -72,6 +74,7 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
       ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
       ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
     });
+    if (app.redis) await shareThroughRedis(app, io);
     const stats: GatewayStats = { unknown: 0, rateLimited: 0, invalid: 0, oversized: 0, foreignUser: 0 };
     const registry = new SocketRegistry(io);
     // The rate's clock is read once per turn of the loop, for all the events that turn delivers.
@@ -80,6 +83,16 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
       LOCATION_UPDATE_BURST,
       new TurnClock(() => performance.now()).read,
     );
+    // Several processes: the captain's sockets may sit on different ones, which share one budget.
+    const sharedRate = app.redis
+      ? new SharedCaptainRate(
+          app.redis,
+          rate,
+          { perSecond: LOCATION_UPDATES_PER_SECOND, burst: LOCATION_UPDATE_BURST },
+          app.log,
+        )
+      : null;
+    sharedRate?.start();
 
     io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -128,11 +141,39 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
     // so a restart or deploy would leave every captain off the link for good.
     app.addHook('preClose', async () => {
       heldRelease.stop();
+      await sharedRate?.stop();
       io.engine.close();
     });
   },
-  { name: 'socket-gateway', dependencies: ['db', 'auth', 'presence'] },
+  { name: 'socket-gateway', dependencies: ['db', 'auth', 'presence', 'redis'] },
 );
+
+/**
+ * Puts the server's rooms on Redis, so that every question the registry asks (fetchSockets,
+ * disconnectSockets) and every emit to a captain's room reaches the sockets of all the server
+ * processes sharing it. The adapter subscribes on a connection of its own and publishes on
+ * another, apart from the limits' commands.
+ */
+async function shareThroughRedis(app: FastifyInstance, io: GatewayServer): Promise<void> {
+  const pub = app.redis!.duplicate({ lazyConnect: true });
+  const sub = app.redis!.duplicate({ lazyConnect: true });
+  for (const client of [pub, sub])
+    client.on('error', (error: Error) =>
+      app.log.warn({ err: error }, '[socket] redis adapter connection error'),
+    );
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (error) {
+    pub.disconnect();
+    sub.disconnect();
+    throw error;
+  }
+  io.adapter(createAdapter(pub, sub, { key: 'socket.io' }));
+  app.addHook('onClose', async () => {
+    await io.of('/').adapter.close();
+    await Promise.all([pub, sub].map((client) => client.quit().catch(() => client.disconnect())));
+  });
+}
 
 interface ConnectionContext {
   heldRelease: HeldRelease;

@@ -25,6 +25,8 @@ export interface TestServerOptions {
   appDistDir?: string | null;
   /** Further options for buildApp (logger, clock, session lifetime). */
   app?: Partial<Omit<BuildAppOptions, 'database' | 'rateLimits' | 'appDistDir'>>;
+  /** A database shared with other test servers, which the caller removes (default: one of its own). */
+  store?: TestStore;
 }
 
 export interface TestServer {
@@ -62,7 +64,8 @@ function looseRateLimits(overrides: RateLimitOverrides = {}): RateLimitOverrides
  * stops the server and removes the data.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const store = await createTestStore(options.dialect ?? 'sqlite');
+  const shared = options.store !== undefined;
+  const store = options.store ?? (await createTestStore(options.dialect ?? 'sqlite'));
   const launch = async (port: number): Promise<FastifyInstance> => {
     let app: FastifyInstance | undefined;
     try {
@@ -87,7 +90,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     running = await launch(0);
   } catch (error) {
-    await store.remove();
+    if (!shared) await store.remove();
     throw error;
   }
   const address = running.server.address();
@@ -111,7 +114,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (closed) return;
       closed = true;
       await server.app.close();
-      await store.remove();
+      if (!shared) await store.remove();
     },
   };
   return server;

@@ -1,0 +1,188 @@
+/**
+ * The socket ingest benchmark's multi-process column: the dispatch server on several processes
+ * sharing one PostgreSQL and one Redis, both started here on loopback and stopped after the run.
+ */
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { REPO_ROOT } from '../server/src/config.ts';
+import { createDatabase } from '../server/src/db/connection.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { BenchToCluster, ClusterPlan, ClusterToBench } from './ingest-cluster-process.ts';
+import {
+  drain,
+  DURATION_MS,
+  RAMP_MS,
+  RATE_PER_SECOND,
+  seedBenchCaptains,
+  SIGN_IN,
+  WORKERS,
+  type Measured,
+} from './ingest-measure.ts';
+import { runLoad } from './socket-load.ts';
+
+/**
+ * Server processes: the cores beside the load's threads and five more (PostgreSQL, Redis, the
+ * primary with its measuring thread, and two for the rest of a shared machine); at least 2, at
+ * most 4.
+ */
+export const CLUSTER_PROCESSES = Number(
+  process.env.BENCH_PROCESSES ?? Math.max(2, Math.min(4, availableParallelism() - WORKERS - 5)),
+);
+
+export interface BenchStores {
+  /** The PostgreSQL cluster's own database, from which each run makes one of its own. */
+  adminUrl: string;
+  redisUrl: string;
+  stop(): void;
+}
+
+/** Starts a throwaway PostgreSQL and Redis on loopback with the test scripts. */
+export function startBenchStores(): BenchStores {
+  const script = (name: string, ...args: string[]) =>
+    execFileSync('bash', [`${REPO_ROOT}/scripts/${name}`, ...args], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  const exported = (output: string) =>
+    Object.fromEntries([...output.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1]!, m[2]!]));
+  const postgres = exported(script('test-postgres.sh', 'start'));
+  let redis: Record<string, string>;
+  try {
+    redis = exported(script('test-redis.sh', 'start'));
+  } catch (error) {
+    script('test-postgres.sh', 'stop', postgres.TEST_PG_DIR!);
+    throw error;
+  }
+  return {
+    adminUrl: postgres.TEST_DATABASE_URL!,
+    redisUrl: redis.TEST_REDIS_URL!,
+    stop() {
+      script('test-redis.sh', 'stop', redis.TEST_REDIS_DIR!);
+      script('test-postgres.sh', 'stop', postgres.TEST_PG_DIR!);
+    },
+  };
+}
+
+/** A fresh database in the cluster for one run, migrated; `drop` removes it. */
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  // The name is ours (hex): safe as an identifier.
+  const name = `zorvik_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE "${name}"`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export async function measureCluster(count: number, stores: BenchStores): Promise<Measured> {
+  const database = await freshDatabase(stores.adminUrl);
+  let child: ChildProcess | null = null;
+  try {
+    const db = createDatabase({ dialect: 'postgres', url: database.url });
+    let captains;
+    try {
+      await migrateToLatest(db);
+      captains = await seedBenchCaptains(db, count);
+    } finally {
+      await db.destroy();
+    }
+    // A Redis of its own for every run: the limits' counters of the last run are not this one's.
+    execFileSync('redis-cli', ['-u', stores.redisUrl, 'flushall'], { stdio: 'ignore' });
+
+    const plan: ClusterPlan = {
+      processes: CLUSTER_PROCESSES,
+      databaseUrl: database.url,
+      redisUrl: stores.redisUrl,
+    };
+    const primary = fork(fileURLToPath(new URL('./ingest-cluster-process.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, BENCH_CLUSTER_PLAN: JSON.stringify(plan) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child = primary;
+    const send = (message: BenchToCluster) => primary.send(message);
+    const next = <T extends ClusterToBench['type']>(type: T) =>
+      new Promise<Extract<ClusterToBench, { type: T }>>((resolve, reject) => {
+        const onMessage = (message: ClusterToBench) => {
+          if (message.type !== type) return;
+          primary.off('message', onMessage);
+          resolve(message as Extract<ClusterToBench, { type: T }>);
+        };
+        primary.on('message', onMessage);
+        primary.once('exit', (code) => reject(new Error(`cluster primary exited with ${code}`)));
+      });
+    let seen = 0;
+    primary.on('message', (message: ClusterToBench) => {
+      if (message.type === 'counts') seen = message.seen;
+    });
+    const { url } = await next('listening');
+
+    const load = await runLoad({
+      url,
+      captains,
+      workers: WORKERS,
+      ratePerSecond: RATE_PER_SECOND,
+      rampMs: RAMP_MS,
+      durationMs: DURATION_MS,
+      signIn: SIGN_IN,
+      // The counts come every 100 ms: waiting for them to stand still takes a little longer.
+      afterSend: () => drain(() => seen),
+      onWindow: (window) =>
+        send({ type: 'window', start: window.start, end: window.end, shape: window.shape }),
+    });
+    const result = next('result');
+    send({ type: 'finish' });
+    const { workers, latencies, ages, sampleP99s } = await result;
+    await new Promise<void>((resolve) => {
+      if (primary.exitCode !== null) resolve();
+      else primary.once('exit', () => resolve());
+    });
+    child = null;
+
+    const sum = (pick: (w: (typeof workers)[number]) => number) =>
+      workers.reduce((total, w) => total + pick(w), 0);
+    const worst = (pick: (w: (typeof workers)[number]) => number) => Math.max(...workers.map(pick));
+    const seconds = DURATION_MS / 1000;
+    const refused = sum((w) => w.refused);
+    return {
+      load,
+      watchedMs: Math.min(...workers.map((w) => w.watch.watchedMs)),
+      cpuMs: sum((w) => w.watch.cpuMs),
+      busy: worst((w) => w.watch.busy),
+      loopDelay: { p99: worst((w) => w.watch.loopDelay.p99), max: worst((w) => w.watch.loopDelay.max) },
+      gc: { total: worst((w) => w.watch.gc.total), max: worst((w) => w.watch.gc.max) },
+      // The server's memory is all of its processes'.
+      memory: {
+        rssStart: sum((w) => w.watch.memory.rssStart),
+        rssEnd: sum((w) => w.watch.memory.rssEnd),
+        heapStart: sum((w) => w.watch.memory.heapStart),
+        heapEnd: sum((w) => w.watch.memory.heapEnd),
+      },
+      stored: latencies.length,
+      latencies: Float64Array.from(latencies),
+      ages: Float64Array.from(ages),
+      sampleP99s,
+      writtenPerSecond: sum((w) => w.storedInWindow) / seconds,
+      supersededPerSecond: sum((w) => w.supersededInWindow) / seconds,
+      lost: load.sent - refused - sum((w) => w.stored) - sum((w) => w.superseded),
+      refused,
+      held: sum((w) => w.held),
+    };
+  } finally {
+    child?.kill('SIGKILL');
+    await database.drop();
+  }
+}

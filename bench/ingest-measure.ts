@@ -1,0 +1,233 @@
+/**
+ * What the socket ingest benchmark's columns share: the run's shape, the measuring thread, the
+ * event-loop watch over the measured window, and the bench captains' accounts.
+ */
+import {
+  performance,
+  monitorEventLoopDelay,
+  PerformanceObserver,
+  type EventLoopUtilization,
+} from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import type { Kysely } from 'kysely';
+import { createAccount } from '../server/src/auth/accounts.ts';
+import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
+import { insertSession } from '../server/src/db/queries/sessions.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { insertUser } from '../server/src/db/queries/users.ts';
+import type { MeasureRequest, MeasureResult, MeasureWorkerData } from './socket-measure-worker.ts';
+import type { LoadResult, LoadWindow, SignInTiming } from './socket-load.ts';
+
+export const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 15) * 1000;
+export const RAMP_MS = Number(process.env.BENCH_RAMP_SECONDS ?? 3) * 1000;
+export const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+export const RATE_PER_SECOND = 5;
+/**
+ * After the last emit, updates are still counted until the server has read everything sent
+ * (its count stands still for DRAIN_QUIET_MS), for at most DRAIN_MAX_MS.
+ */
+export const DRAIN_QUIET_MS = 1000;
+const DRAIN_MAX_MS = 30_000;
+/** A folder to write a CPU profile of our server's thread over each measured window to. */
+export const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+export const SIGN_IN = { phone: '+201099900001', password: 'bench sign-in password' };
+
+export type Credentials = { id: string; token: string };
+
+export interface Measured {
+  watchedMs: number;
+  cpuMs: number;
+  load: LoadResult & { signIn: SignInTiming | null };
+  /** Updates sent in the window and stored (counted) by the end of the drain. */
+  stored: number;
+  /** Their emit → stored latencies (ms). */
+  latencies: Float64Array;
+  ages: Float64Array;
+  sampleP99s: number[];
+  /** How busy the server's event loop was during the window (0..1). */
+  busy: number;
+  /** How late its timers ran during the window (ms): p99 and max. */
+  loopDelay: { p99: number; max: number };
+  /** Garbage collection pauses on the server's thread during the window (ms): total and longest. */
+  gc: { total: number; max: number };
+  /** Resident set and heap at the start and the end of the window (MB). */
+  memory: { rssStart: number; rssEnd: number; heapStart: number; heapEnd: number };
+  /** Over the window, per second: written, and superseded in memory before written. */
+  writtenPerSecond: number;
+  supersededPerSecond: number;
+  /** Fixes accepted but neither written nor superseded, and fixes the gateway refused (whole run). */
+  lost: number;
+  refused: number;
+  /** Fixes that came over their captain's rate and were held, the newest winning (whole run). */
+  held: number;
+}
+
+export const clock = () => performance.timeOrigin + performance.now();
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `count()` has stood still for DRAIN_QUIET_MS, or DRAIN_MAX_MS have passed. */
+export async function drain(count: () => number): Promise<void> {
+  const deadline = performance.now() + DRAIN_MAX_MS;
+  let last = count();
+  let quietSince = performance.now();
+  while (performance.now() < deadline) {
+    await sleep(100);
+    const now = count();
+    if (now !== last) {
+      last = now;
+      quietSince = performance.now();
+    } else if (performance.now() - quietSince >= DRAIN_QUIET_MS) {
+      return;
+    }
+  }
+}
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+/** A measuring thread for one run; `send` hands it a stored batch. */
+export function startMeasurer(
+  window: Pick<LoadWindow, 'shape' | 'start' | 'end'>,
+  file: string | null,
+  databaseUrl?: string,
+) {
+  const bootstrap =
+    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./socket-measure-worker.ts', import.meta.url).href)}); })`;
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: {
+      shape: window.shape,
+      file,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      windowStart: window.start,
+      windowEnd: window.end,
+    } satisfies MeasureWorkerData,
+  });
+  return {
+    send: (request: MeasureRequest) => worker.postMessage(request),
+    async finish(): Promise<MeasureResult> {
+      const result = new Promise<MeasureResult>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      worker.postMessage({ type: 'finish' } satisfies MeasureRequest);
+      const answer = await result;
+      await worker.terminate();
+      return answer;
+    },
+  };
+}
+
+export type Measurer = ReturnType<typeof startMeasurer>;
+
+export interface WindowWatch {
+  /** How long the loop was actually watched (ms): short when its timers ran late. */
+  watchedMs: number;
+  /** CPU time the whole server process used during the window (ms), all its threads. */
+  cpuMs: number;
+  busy: number;
+  loopDelay: { p99: number; max: number };
+  gc: { total: number; max: number };
+  memory: Measured['memory'];
+}
+
+/**
+ * Watches this thread's event loop (the server's) during the measured window, and calls
+ * `atStart` / `atEnd` at its edges.
+ */
+export function watchWindow(
+  window: Pick<LoadWindow, 'start' | 'end'>,
+  atStart: () => void,
+  atEnd: () => void,
+) {
+  let eluStart: EventLoopUtilization | undefined;
+  let eluEnd: EventLoopUtilization | undefined;
+  let cpuStart: NodeJS.CpuUsage | undefined;
+  let begunAt = Number.NaN;
+  let watchedMs = Number.NaN;
+  let cpuMs = Number.NaN;
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  const gc = { total: 0, max: 0 };
+  const memory = { rssStart: Number.NaN, rssEnd: Number.NaN, heapStart: Number.NaN, heapEnd: Number.NaN };
+  let watching = false;
+  const gcObserver = new PerformanceObserver((list) => {
+    if (!watching) return;
+    for (const entry of list.getEntries()) {
+      gc.total += entry.duration;
+      gc.max = Math.max(gc.max, entry.duration);
+    }
+  });
+  gcObserver.observe({ entryTypes: ['gc'] });
+  const begin = () => {
+    eluStart = performance.eventLoopUtilization();
+    cpuStart = process.cpuUsage();
+    begunAt = performance.now();
+    delay.enable();
+    watching = true;
+    const usage = process.memoryUsage();
+    memory.rssStart = mb(usage.rss);
+    memory.heapStart = mb(usage.heapUsed);
+    atStart();
+  };
+  const end = () => {
+    if (!watching) return;
+    eluEnd = performance.eventLoopUtilization();
+    watchedMs = performance.now() - begunAt;
+    const cpu = process.cpuUsage(cpuStart);
+    cpuMs = (cpu.user + cpu.system) / 1000;
+    delay.disable();
+    watching = false;
+    const usage = process.memoryUsage();
+    memory.rssEnd = mb(usage.rss);
+    memory.heapEnd = mb(usage.heapUsed);
+    atEnd();
+  };
+  const timers = [setTimeout(begin, window.start - clock()), setTimeout(end, window.end - clock())];
+  return {
+    /** Ends the window now if its timer has not (under overload it may fire late). */
+    stop(): WindowWatch {
+      for (const timer of timers) clearTimeout(timer);
+      end();
+      gcObserver.disconnect();
+      return {
+        watchedMs,
+        cpuMs,
+        busy:
+          eluStart && eluEnd ? performance.eventLoopUtilization(eluEnd, eluStart).utilization : Number.NaN,
+        loopDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+        gc,
+        memory,
+      };
+    },
+  };
+}
+
+/**
+ * The captains of a run, straight into the tables: hashing thousands of passwords would only
+ * time the hash. The placeholder hash cannot sign in; the sessions are real. One account has a
+ * real password, for the sign-in timed during the run.
+ */
+export async function seedBenchCaptains(db: Kysely<Database>, count: number): Promise<Credentials[]> {
+  await createAccount(db, { role: 'captain', name: 'Bench sign-in', ...SIGN_IN });
+  const now = new Date();
+  const expires = new Date(now.getTime() + 24 * 60 * 60 * 1000).toISOString();
+  return db.transaction().execute(async (trx) => {
+    const made: Credentials[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const user = await insertUser(trx, {
+        name: `Bench captain ${i}`,
+        role: 'captain',
+        phone_number: `+2019${String(i).padStart(8, '0')}`,
+        password_hash: 'bench-account-without-password',
+      });
+      const token = generateToken();
+      await insertSession(trx, {
+        token_hash: hashToken(token),
+        user_id: user.id,
+        created_at: now.toISOString(),
+        expires_at: expires,
+      });
+      made.push({ id: user.id, token });
+    }
+    return made;
+  });
+}
