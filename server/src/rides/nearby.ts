@@ -11,9 +11,9 @@ import type { Database } from '../db/schema.ts';
 import { cellRanges } from './grid.ts';
 
 /**
- * Candidates ranked by the database's flat-earth distance before the exact ranking here. The
- * two orders part only where rides lie within a few metres of each other per kilometre of
- * search (about 2 m per km at Egypt's latitudes), so a few spares keep the nearest ones.
+ * Candidates ranked by the database's flat-earth distance before the exact ranking here. At
+ * Egypt's latitudes the two distances differ by about 1 m at 5 km and 120 m at 50 km, so the
+ * orders part only among rides that close to each other: a few spares keep the nearest ones.
  */
 const CANDIDATES = NEARBY_LIMIT + 10;
 /** The first search circle (metres), unless the radius is smaller. */
