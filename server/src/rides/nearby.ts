@@ -12,7 +12,7 @@ import { cellRanges } from './grid.ts';
 
 /**
  * Candidates ranked by the database's flat-earth distance before the exact ranking here. At
- * Egypt's latitudes the two distances differ by about 1 m at 5 km and 120 m at 50 km, so the
+ * Egypt's latitudes the two distances differ by under 1 m at 5 km and about 45 m at 50 km, so the
  * orders part only among rides that close to each other: a few spares keep the nearest ones.
  */
 const CANDIDATES = NEARBY_LIMIT + 10;
