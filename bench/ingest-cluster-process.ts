@@ -6,14 +6,13 @@
  * batch to the primary. The hand-over exists here only, not in any production setting.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { type Config } from '../server/src/config.ts';
 import { startServer } from '../server/src/start.ts';
 import {
   PROFILE_DIR,
   startMeasurer,
+  startProfile,
   watchWindow,
   type Measurer,
   type WindowWatch,
@@ -212,17 +211,4 @@ async function runWorker(): Promise<void> {
     void server.close().finally(() => process.exit(0));
   });
   send({ type: 'listening', url: server.url });
-}
-
-/** Starts profiling this worker's thread; the answer stops it and writes the profile. */
-async function startProfile(): Promise<(file: string) => Promise<void>> {
-  const session = new Session();
-  session.connect();
-  await session.post('Profiler.enable');
-  await session.post('Profiler.start');
-  return async (file) => {
-    const { profile } = await session.post('Profiler.stop');
-    writeFileSync(file, JSON.stringify(profile));
-    session.disconnect();
-  };
 }

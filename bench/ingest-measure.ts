@@ -2,6 +2,9 @@
  * What the socket ingest benchmark's columns share: the run's shape, the measuring thread, the
  * event-loop watch over the measured window, and the bench captains' accounts.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Session } from 'node:inspector/promises';
 import {
   performance,
   monitorEventLoopDelay,
@@ -230,4 +233,18 @@ export async function seedBenchCaptains(db: Kysely<Database>, count: number): Pr
     }
     return made;
   });
+}
+
+/** Starts profiling the calling thread; the answer stops it and writes the profile. */
+export async function startProfile(): Promise<(file: string) => Promise<void>> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async (file) => {
+    const { profile } = await session.post('Profiler.stop');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  };
 }

@@ -11,8 +11,7 @@
  * ages (how old each captain's stored position is) are sampled once a second from the SQLite
  * file by the same thread.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -32,6 +31,7 @@ import {
   SIGN_IN,
   sleep,
   startMeasurer,
+  startProfile,
   watchWindow,
   WORKERS,
   type Measured,
@@ -49,19 +49,6 @@ const GOAL_DELAY_RATIO = 2;
 const GOAL_SIGN_IN_MS = 500;
 /** "Flat": the resident set grows by at most this share over the measured window. */
 const GOAL_MEMORY_GROWTH = 0.1;
-
-/** Starts profiling this thread; the answer stops it and writes the profile. */
-async function startProfile(): Promise<(file: string) => Promise<void>> {
-  const session = new Session();
-  session.connect();
-  await session.post('Profiler.enable');
-  await session.post('Profiler.start');
-  return async (file) => {
-    const { profile } = await session.post('Profiler.stop');
-    writeFileSync(file, JSON.stringify(profile));
-    session.disconnect();
-  };
-}
 
 async function measureOurs(count: number): Promise<Measured> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zorvik-bench-ingest-'));
