@@ -167,6 +167,7 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
       // The server's memory is all of its processes'.
       memory: {
         rssStart: sum((w) => w.watch.memory.rssStart),
+        rssMiddle: sum((w) => w.watch.memory.rssMiddle),
         rssEnd: sum((w) => w.watch.memory.rssEnd),
         heapStart: sum((w) => w.watch.memory.heapStart),
         heapEnd: sum((w) => w.watch.memory.heapEnd),

@@ -54,7 +54,8 @@ export interface Measured {
   /** Garbage collection pauses on the server's thread during the window (ms): total and longest. */
   gc: { total: number; max: number };
   /** Resident set and heap at the start and the end of the window (MB). */
-  memory: { rssStart: number; rssEnd: number; heapStart: number; heapEnd: number };
+  /** The resident set at the window's start, its middle and its end, and the heap at both ends. */
+  memory: { rssStart: number; rssMiddle: number; rssEnd: number; heapStart: number; heapEnd: number };
   /** Over the window, per second: written, and superseded in memory before written. */
   writtenPerSecond: number;
   supersededPerSecond: number;
@@ -150,7 +151,13 @@ export function watchWindow(
   let cpuMs = Number.NaN;
   const delay = monitorEventLoopDelay({ resolution: 10 });
   const gc = { total: 0, max: 0 };
-  const memory = { rssStart: Number.NaN, rssEnd: Number.NaN, heapStart: Number.NaN, heapEnd: Number.NaN };
+  const memory = {
+    rssStart: Number.NaN,
+    rssMiddle: Number.NaN,
+    rssEnd: Number.NaN,
+    heapStart: Number.NaN,
+    heapEnd: Number.NaN,
+  };
   let watching = false;
   const gcObserver = new PerformanceObserver((list) => {
     if (!watching) return;
@@ -184,7 +191,14 @@ export function watchWindow(
     memory.heapEnd = mb(usage.heapUsed);
     atEnd();
   };
-  const timers = [setTimeout(begin, window.start - clock()), setTimeout(end, window.end - clock())];
+  const middle = () => {
+    if (watching) memory.rssMiddle = mb(process.memoryUsage().rss);
+  };
+  const timers = [
+    setTimeout(begin, window.start - clock()),
+    setTimeout(middle, (window.start + window.end) / 2 - clock()),
+    setTimeout(end, window.end - clock()),
+  ];
   return {
     /** Ends the window now if its timer has not (under overload it may fire late). */
     stop(): WindowWatch {

@@ -274,6 +274,12 @@ function report(count: number, columns: Column[], bare: Measured): void {
   const offered = (m: Measured) => m.load.sentInWindow / seconds;
   const delays = (m: Measured) => `${fmt(m.loopDelay.p99)} / ${fmt(m.loopDelay.max)}`;
   const pauses = (m: Measured) => `${m.gc.total.toFixed(0)} / ${fmt(m.gc.max)}`;
+  // Growth that stops after the first half is the process settling in, not a leak.
+  const halves = (m: Measured) => {
+    const { rssStart, rssMiddle, rssEnd } = m.memory;
+    const percent = (from: number, to: number) => `${((to / from - 1) * 100).toFixed(1)} %`;
+    return `${percent(rssStart, rssMiddle)} / ${percent(rssMiddle, rssEnd)}`;
+  };
   const memory = (m: Measured) =>
     `${m.memory.rssStart.toFixed(0)} → ${m.memory.rssEnd.toFixed(0)} / ${m.memory.heapStart.toFixed(0)} → ${m.memory.heapEnd.toFixed(0)}`;
   const row = (label: string, ofServer: (m: Measured) => string | number, ofBare: string | number) => [
@@ -324,6 +330,7 @@ function report(count: number, columns: Column[], bare: Measured): void {
       row('event loop delay p99 / max (ms, worst process)', delays, delays(bare)),
       row('GC pauses total / longest (ms, worst process)', pauses, pauses(bare)),
       row('memory rss / heap, window start → end (MB, all processes)', memory, memory(bare)),
+      row('rss growth, first half / second half of the window', halves, halves(bare)),
       row(
         'a sign-in during the run (ms, status)',
         (m) => (m.load.signIn ? `${fmt(m.load.signIn.ms)} (${m.load.signIn.status})` : 'n/a'),
