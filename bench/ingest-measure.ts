@@ -11,13 +11,13 @@ import {
   PerformanceObserver,
   type EventLoopUtilization,
 } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { createAccount } from '../server/src/auth/accounts.ts';
 import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
 import { insertSession } from '../server/src/db/queries/sessions.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { insertUser } from '../server/src/db/queries/users.ts';
+import { startTsWorker } from './ts-worker.ts';
 import type { MeasureRequest, MeasureResult, MeasureWorkerData } from './socket-measure-worker.ts';
 import type { LoadResult, LoadWindow, SignInTiming } from './socket-load.ts';
 
@@ -93,11 +93,8 @@ export function startMeasurer(
   file: string | null,
   databaseUrl?: string,
 ) {
-  const bootstrap =
-    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./socket-measure-worker.ts', import.meta.url).href)}); })`;
-  const worker = new Worker(bootstrap, {
-    eval: true,
+  const module = new URL('./socket-measure-worker.ts', import.meta.url);
+  const worker = startTsWorker(module, {
     workerData: {
       shape: window.shape,
       file,

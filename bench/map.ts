@@ -6,7 +6,7 @@
  * - opening the dashboard until the map's first idle, with a warm store and with an empty one.
  */
 import { chromium, type Page } from '@playwright/test';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { findChromium, quietChromiumArgs } from '../app/e2e/chromium.ts';
 import { startDispatchServer } from '../app/e2e/dispatch-server.ts';
 import {
@@ -17,6 +17,7 @@ import {
   storedTileCount,
   storedTileUrls,
 } from '../app/e2e/map-servers.ts';
+import { startTsWorker } from './ts-worker.ts';
 import type { DecodeContender, DecodeWorkerData } from './decode-worker.ts';
 import { median, percentile, printTable } from './report.ts';
 
@@ -34,20 +35,15 @@ const DECODE_CONTENDERS: DecodeContender[] = [
 ];
 
 async function benchDecode(): Promise<void> {
-  // A worker thread does not inherit the TypeScript loader: it registers it before loading.
-  const bootstrap =
-    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./decode-worker.ts', import.meta.url).href)}); })`;
-  const workers = DECODE_CONTENDERS.map(
-    (contender) =>
-      new Worker(bootstrap, {
-        eval: true,
-        workerData: {
-          contender,
-          points: ROUTE_POINTS,
-          decodesPerRound: DECODES_PER_ROUND,
-        } satisfies DecodeWorkerData,
-      }),
+  const module = new URL('./decode-worker.ts', import.meta.url);
+  const workers = DECODE_CONTENDERS.map((contender) =>
+    startTsWorker(module, {
+      workerData: {
+        contender,
+        points: ROUTE_POINTS,
+        decodesPerRound: DECODES_PER_ROUND,
+      } satisfies DecodeWorkerData,
+    }),
   );
   const answer = (worker: Worker) =>
     new Promise<number>((resolve, reject) => {

@@ -10,7 +10,6 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -25,6 +24,7 @@ import { nearbyRides } from '../server/src/rides/nearby.ts';
 import { DEFAULT_RIDE_SETTINGS } from '../server/src/rides/settings.ts';
 import { priceRide } from '../server/src/rides/tariff.ts';
 import { createTestStore, type Dialect } from '../server/test/helpers/test-server.ts';
+import { startTsWorker } from './ts-worker.ts';
 import type { NearbyClientData, NearbyClientRequest, NearbyClientResult } from './nearby-client-worker.ts';
 import { percentile, printTable } from './report.ts';
 
@@ -254,11 +254,8 @@ function queryPoint(random: () => number) {
 
 /** The captain's side, on a thread of its own; `measure` sends it one phase of searches. */
 function startClient(port: number, token: string) {
-  const bootstrap =
-    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./nearby-client-worker.ts', import.meta.url).href)}); })`;
-  const worker = new Worker(bootstrap, {
-    eval: true,
+  const module = new URL('./nearby-client-worker.ts', import.meta.url);
+  const worker = startTsWorker(module, {
     workerData: { port, token } satisfies NearbyClientData,
   });
   return {

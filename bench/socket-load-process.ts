@@ -4,7 +4,8 @@
  * sent. A real sign-in is timed halfway through the measured window, as a captain opening the
  * app during the rush would see it.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startTsWorker } from './ts-worker.ts';
 import type {
   LoadProcessMessage,
   LoadProcessPlan,
@@ -32,23 +33,18 @@ async function run(plan: LoadProcessPlan): Promise<void> {
   const slices = Array.from({ length: plan.workers }, (_, w) =>
     plan.captains.filter((_, index) => index % plan.workers === w),
   );
-  // A worker thread does not inherit the TypeScript loader: it registers it before loading.
-  const bootstrap =
-    `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./socket-load-worker.ts', import.meta.url).href)}); })`;
-  const workers = slices.map(
-    (captains) =>
-      new Worker(bootstrap, {
-        eval: true,
-        workerData: {
-          url: plan.url,
-          captains,
-          ratePerSecond: plan.ratePerSecond,
-          rampSlots: plan.rampSlots,
-          windowSlots: plan.windowSlots,
-          connectConcurrency: 25,
-        } satisfies LoadWorkerData,
-      }),
+  const module = new URL('./socket-load-worker.ts', import.meta.url);
+  const workers = slices.map((captains) =>
+    startTsWorker(module, {
+      workerData: {
+        url: plan.url,
+        captains,
+        ratePerSecond: plan.ratePerSecond,
+        rampSlots: plan.rampSlots,
+        windowSlots: plan.windowSlots,
+        connectConcurrency: 25,
+      } satisfies LoadWorkerData,
+    }),
   );
   const next = (worker: Worker, type: WorkerMessage['type']) =>
     new Promise<WorkerMessage>((resolve, reject) => {
