@@ -74,7 +74,7 @@ export interface RequestedRidesQuery {
   lng: number;
   box: BoundingBox;
   cellRanges: Array<[number, number]>;
-  /** Most rows to return, nearest first by a flat-earth distance (exact ranking is the caller's). */
+  /** Most rows to return: the nearest by a flat-earth distance, unordered (exact ranking is the caller's). */
   limit: number;
 }
 
