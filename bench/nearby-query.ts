@@ -313,6 +313,31 @@ async function measureInProcess(
   return { latencies, answered };
 }
 
+/** The whole route called through Fastify's inject: everything the server does, without the socket. */
+async function measureInjected(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  token: string,
+  count: number,
+  random: () => number,
+): Promise<Phase> {
+  const latencies: number[] = [];
+  let answered = 0;
+  for (let i = 0; i < count; i += 1) {
+    const { lat, lng } = queryPoint(random);
+    const t0 = performance.now();
+    const response = await app.inject({
+      method: 'GET',
+      url: `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    latencies.push(performance.now() - t0);
+    if (response.statusCode !== 200)
+      throw new Error(`nearby answered ${response.statusCode}: ${response.body}`);
+    answered = (JSON.parse(response.body) as unknown[]).length;
+  }
+  return { latencies, answered };
+}
+
 async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dialect): Promise<string> {
   const box = boundingBox(ISMAILIA, RADIUS_M);
   const compiled = requestedInBoxQuery(dialect, {
@@ -382,6 +407,7 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
     const client = startClient(port, token);
     await client.measure(100, 10_000, random);
     const indexed = await client.measure(REQUESTS, 60_000, random);
+    const injected = await measureInjected(app, token, REQUESTS, random);
     const inProcess = await measureInProcess(app, captain.id, REQUESTS, random);
     const link = await measureBareLink(
       JSON.stringify(await nearbyRides(app.db, { captainId: captain.id, ...ISMAILIA, radiusM: RADIUS_M })),
@@ -411,6 +437,7 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
     return [
       row('grid-cell index', indexed, indexedPlan),
       row('no index', scan, scanPlan),
+      row('grid-cell index, the route injected (no socket)', injected, ''),
       row('grid-cell index, query alone (no HTTP)', inProcess, ''),
       row('the same answer from a bare node:http server', link, ''),
     ];

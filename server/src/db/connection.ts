@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
@@ -61,7 +61,7 @@ function open(config: DatabaseConfig): Kysely<Database> {
  * statement still being iterated is never handed out twice.
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, RowStatement>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -73,7 +73,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
         cache.set(sql, kept);
         return kept;
       }
-      const statement = sqlite.prepare(sql);
+      const statement = new RowStatement(sqlite.prepare(sql));
       if (!kept) {
         cache.set(sql, statement);
         if (cache.size > SQLITE_STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
@@ -85,6 +85,52 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       sqlite.close();
     },
   };
+}
+
+/**
+ * A statement that reads its rows as arrays and names their values here. better-sqlite3 builds
+ * a row object one property at a time through V8's C++ interface, which cost more than the
+ * nearby search itself takes in SQLite; a plain loop over the column names does the same work
+ * in a fraction of the time. A name that two columns share goes to the later one, as before.
+ */
+class RowStatement implements SqliteStatement {
+  readonly reader: boolean;
+  readonly #statement: SQLite.Statement;
+  readonly #names: string[];
+
+  constructor(statement: SQLite.Statement) {
+    this.#statement = statement;
+    this.reader = statement.reader;
+    this.#names = statement.reader ? statement.columns().map((column) => column.name) : [];
+    if (statement.reader) statement.raw(true);
+  }
+
+  get busy(): boolean {
+    return this.#statement.busy;
+  }
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    const rows = this.#statement.all(parameters) as unknown[][];
+    const objects = new Array<Record<string, unknown>>(rows.length);
+    for (let i = 0; i < rows.length; i += 1) objects[i] = this.#named(rows[i]!);
+    return objects;
+  }
+
+  run(parameters: ReadonlyArray<unknown>) {
+    return this.#statement.run(parameters);
+  }
+
+  *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    for (const row of this.#statement.iterate(parameters) as IterableIterator<unknown[]>)
+      yield this.#named(row);
+  }
+
+  #named(row: unknown[]): Record<string, unknown> {
+    const names = this.#names;
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) object[names[i]!] = row[i];
+    return object;
+  }
 }
 
 /** True when `error` is a unique-constraint violation, on either dialect. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
 export interface SecurityHeadersOptions {
   /** Sources the app fetches from besides its own origin (map tiles, routes). */
@@ -26,10 +26,13 @@ function socketOrigins(request: IncomingMessage): string {
  * inline sheet and the components' injected ones), the map's worker and the blob: tiles it
  * draws, the socket link, and the tile and route hosts it fetches. The join page sends a
  * stricter nonce policy of its own.
+ *
+ * The headers are put together once, here: Fastify's helmet wrapper builds them anew on every
+ * request, re-reading the whole policy, which cost more than some answers themselves.
  */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
   async (app, options) => {
-    await app.register(helmet, {
+    const setHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -56,6 +59,9 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
       },
       referrerPolicy: { policy: 'no-referrer' },
     });
+    app.addHook('onRequest', (request, reply, done) =>
+      setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+    );
   },
   { name: 'zorvik-security-headers' },
 );

@@ -1,12 +1,16 @@
 /**
- * The spatial index of requested rides: the globe cut into cells of 0.05° × 0.05° (about
- * 5.5 km × 4.8 km in Egypt), each with an integer id, stored beside the pickup and indexed.
- * A radius query turns into a few ranges of cell ids, one per row of cells, which SQLite and
+ * The spatial index of requested rides: the globe cut into cells of 0.01° × 0.01° (about
+ * 1.1 km × 0.96 km in Egypt), each with an integer id, stored beside the pickup and indexed.
+ * A radius query turns into ranges of cell ids, one per row of cells, which SQLite and
  * PostgreSQL both answer from an ordinary B-tree; no extension is needed on either.
+ *
+ * The cells are about the size of the first search circle (500 m): a search reads the index
+ * entries of the few cells it touches, and one cell's width is all it reads beyond the circle.
+ * Stored cells follow these figures; a change to them needs a migration that recomputes them.
  */
 import type { BoundingBox } from '@zorvik/contract';
 
-export const CELL_DEGREES = 0.05;
+export const CELL_DEGREES = 0.01;
 const ROWS = Math.round(180 / CELL_DEGREES);
 const COLUMNS = Math.round(360 / CELL_DEGREES);
 

@@ -9,6 +9,7 @@ import { announceRide } from '../rides/dispatch.ts';
 import { cellOf } from '../rides/grid.ts';
 import type { RideSettings } from '../rides/settings.ts';
 import { priceRide } from '../rides/tariff.ts';
+import { rideRecordJsonSchema } from './ride-record-schema.ts';
 import { perAccountLimit } from './rides.ts';
 
 export interface RideRequestRoutesOptions {
@@ -23,7 +24,11 @@ export async function rideRequestRoutes(
   const { settings } = options;
   app.post(
     apiPaths.rides,
-    { onRequest: app.requireSession, config: perAccountLimit(settings.requestLimit) },
+    {
+      onRequest: app.requireSession,
+      config: perAccountLimit(settings.requestLimit),
+      schema: { response: { 201: rideRecordJsonSchema } },
+    },
     async (request, reply): Promise<RideRequestResponse> => {
       const session = sessionOf(request);
       if (session.role !== 'customer')

@@ -15,6 +15,7 @@ import type { RideStep } from '../rides/lifecycle.ts';
 import { nearbyRides } from '../rides/nearby.ts';
 import type { RideRateLimit, RideSettings } from '../rides/settings.ts';
 import { makeRideStep } from '../rides/steps.ts';
+import { rideRecordJsonSchema, rideRecordListJsonSchema } from './ride-record-schema.ts';
 
 export interface RideRoutesOptions {
   settings: RideSettings;
@@ -47,7 +48,11 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
 
   app.get(
     apiPaths.ridesNearby,
-    { onRequest: app.requireSession, config: perAccountLimit(settings.nearbyLimit) },
+    {
+      onRequest: app.requireSession,
+      config: perAccountLimit(settings.nearbyLimit),
+      schema: { response: { 200: rideRecordListJsonSchema } },
+    },
     async (request): Promise<NearbyRidesResponse> => {
       const session = captainOf(request);
       const query = parseOr400(nearbyQuerySchema, request.query, 'nearby query');
@@ -63,7 +68,11 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
   const stepRoute = (path: string, parse: (body: unknown) => StepBody) =>
     app.patch(
       path,
-      { onRequest: app.requireSession, config: perAccountLimit(settings.stepLimit) },
+      {
+        onRequest: app.requireSession,
+        config: perAccountLimit(settings.stepLimit),
+        schema: { response: { 200: rideRecordJsonSchema } },
+      },
       async (request): Promise<RideStepResponse> => {
         const session = captainOf(request);
         const body = parse(request.body);

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { Migrator, type Kysely } from 'kysely';
 import { createDatabase, isUniqueViolation } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import { migrations } from '../../src/db/migrations/index.ts';
+import { insertRide } from '../../src/db/queries/rides.ts';
 import { insertUser } from '../../src/db/queries/users.ts';
 import type { Database } from '../../src/db/schema.ts';
+import { cellOf } from '../../src/rides/grid.ts';
 import { createTestStore, dialects, type TestStore } from '../helpers/test-server.ts';
 
 describe.each(dialects)('migrations (%s)', (dialect) => {
@@ -50,5 +52,54 @@ describe.each(dialects)('migrations (%s)', (dialect) => {
       .values({ token_hash: 'h', user_id: 'nobody', created_at: 'now', expires_at: 'later' })
       .execute();
     await expect(orphan).rejects.toThrow();
+  });
+
+  it('moves stored rides onto the finer grid, and back on the way down', async () => {
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    await migrator.migrateTo('0003_rides');
+    const customer = await insertUser(db, {
+      name: 'Mona',
+      role: 'customer',
+      phone_number: '+201234567891',
+      password_hash: 'x',
+    });
+    // Centres, cell edges of both grids, and the ends of the globe.
+    const points: Array<[number, number]> = [
+      [30.5965, 32.2715],
+      [30.55, 32.25],
+      [30.01, 31.19],
+      [-33.9249, 18.4241],
+      [90, 180],
+      [-90, -180],
+      [0, 0],
+    ];
+    // The cell of a pickup on the grid the rides table had before, 0.05° a side.
+    const coarseCell = (lat: number, lng: number) =>
+      Math.min(3599, Math.floor((lat + 90) / 0.05)) * 7200 + Math.min(7199, Math.floor((lng + 180) / 0.05));
+    for (const [i, [lat, lng]] of points.entries()) {
+      await insertRide(db, {
+        id: `ride-${i}`,
+        customer_id: customer.id,
+        customer_name: 'Mona',
+        pickup_address: 'here',
+        dropoff_address: null,
+        lat,
+        lng,
+        d_lat: lat,
+        d_lng: lng,
+        cell: coarseCell(lat, lng),
+        distance_km: 0,
+        fare: 10,
+        captain_share: 8,
+        requested_at: '2026-12-20T08:00:00.000Z',
+      });
+    }
+    const stored = () => db.selectFrom('rides').select(['lat', 'lng', 'cell']).orderBy('id').execute();
+
+    await migrateToLatest(db);
+    expect(await stored()).toEqual(points.map(([lat, lng]) => ({ lat, lng, cell: cellOf(lat, lng) })));
+
+    await migrator.migrateTo('0003_rides');
+    expect(await stored()).toEqual(points.map(([lat, lng]) => ({ lat, lng, cell: coarseCell(lat, lng) })));
   });
 });

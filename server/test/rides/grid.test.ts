@@ -39,9 +39,13 @@ describe('ride grid', () => {
     }
   });
 
-  it('keeps a 5 km search in Egypt to a handful of cells', () => {
-    const ranges = cellRanges(boundingBox({ lat: 30.5965, lng: 32.2715 }, 5000));
+  it.each([
+    ['the first 500 m search', 500, 6, 2],
+    ['a 5 km search', 5000, 132, 11],
+  ])('keeps %s in Egypt to a few cells and rows of cells', (_name, radiusM, maxCells, maxRows) => {
+    const ranges = cellRanges(boundingBox({ lat: 30.5965, lng: 32.2715 }, radiusM));
     const cells = ranges.reduce((sum, [from, to]) => sum + to - from + 1, 0);
-    expect(cells).toBeLessThanOrEqual(12);
+    expect(cells).toBeLessThanOrEqual(maxCells);
+    expect(ranges.length).toBeLessThanOrEqual(maxRows);
   });
 });

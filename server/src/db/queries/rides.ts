@@ -54,30 +54,6 @@ export async function applyRideStep(
   return update.returningAll().executeTakeFirst();
 }
 
-/** The captain's rides that are accepted and not completed, oldest first. */
-export async function findActiveRidesOfCaptain(db: Executor, captainId: string): Promise<RideRecordRow[]> {
-  return db
-    .selectFrom('rides')
-    .select(RECORD_COLUMNS)
-    .where('captain_id', '=', captainId)
-    .where('status', 'in', CAPTAIN_ACTIVE_STATUSES)
-    .orderBy('accepted_at')
-    .orderBy('id')
-    .execute();
-}
-
-/** The most cells a query names one by one (a 50 km search in Egypt needs about 450). */
-const MAX_LISTED_CELLS = 2000;
-
-export interface RequestedRidesQuery {
-  lat: number;
-  lng: number;
-  box: BoundingBox;
-  cellRanges: Array<[number, number]>;
-  /** Most rows to return: the nearest by a flat-earth distance, unordered (exact ranking is the caller's). */
-  limit: number;
-}
-
 /** The columns a Ride record is made of. */
 const RECORD_COLUMNS = [
   'id',
@@ -94,6 +70,34 @@ const RECORD_COLUMNS = [
   'd_lng',
 ] as const;
 export type RideRecordRow = Pick<RideRow, (typeof RECORD_COLUMNS)[number]>;
+const recordColumns = sql.join(RECORD_COLUMNS.map((column) => sql.ref(column)));
+
+/**
+ * The captain's rides that are accepted and not completed, oldest first. Asked on every opening
+ * of the orders sheet, beside the search, so it is written out like the search.
+ */
+export async function findActiveRidesOfCaptain(db: Executor, captainId: string): Promise<RideRecordRow[]> {
+  const { rows } = await sql<RideRecordRow>`select ${recordColumns} from rides
+    where captain_id = ${captainId} and status in (${sql.join(CAPTAIN_ACTIVE_STATUSES)})
+    order by accepted_at, id`.execute(db);
+  return rows;
+}
+
+/**
+ * The most cells a query names one by one. Beyond it, the query walks whole rows of cells
+ * instead: a big box covers most of each row anyway, and a row is one index range where the
+ * cells of a 50 km search would be some 9,000 look-ups.
+ */
+const MAX_LISTED_CELLS = 64;
+
+export interface RequestedRidesQuery {
+  lat: number;
+  lng: number;
+  box: BoundingBox;
+  cellRanges: Array<[number, number]>;
+  /** Most rows to return: the nearest by a flat-earth distance, unordered (exact ranking is the caller's). */
+  limit: number;
+}
 
 /**
  * Requested rides whose pickup lies in the box, as records: at most `limit` of them, the
@@ -118,19 +122,31 @@ export async function findRequestedInBox(
  */
 export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQuery) {
   const { box } = query;
-  // A list of cells is a set of index look-ups on both databases; a list of ranges is not
-  // (SQLite scans the whole index for an OR of ranges), so ranges serve only the huge boxes
-  // around a pole.
   const cells = query.cellRanges.reduce((sum, [from, to]) => sum + to - from + 1, 0);
-  const inCells =
-    cells <= MAX_LISTED_CELLS
-      ? sql`cell in (${sql.join(
-          query.cellRanges.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i)),
-        )})`
-      : sql`(${sql.join(
-          query.cellRanges.map(([from, to]) => sql`cell between ${from} and ${to}`),
-          sql` or `,
-        )})`;
+  // A list of cells is a set of index look-ups, each narrowed by the latitude as well. Rows of
+  // cells are one index range each: PostgreSQL takes an OR of ranges so, while SQLite scans the
+  // whole index for one and needs the ranges as rows of a table to join instead.
+  let from = sql`rides`;
+  let inCells;
+  if (cells <= MAX_LISTED_CELLS) {
+    inCells = sql`cell in (${sql.join(
+      query.cellRanges.flatMap(([first, last]) =>
+        Array.from({ length: last - first + 1 }, (_, i) => first + i),
+      ),
+    )})`;
+  } else if (dialect === 'postgres') {
+    inCells = sql`(${sql.join(
+      query.cellRanges.map(([first, last]) => sql`cell between ${first} and ${last}`),
+      sql` or `,
+    )})`;
+  } else {
+    // Typed, so that the planner compares them with the indexed column as integers.
+    const rows = query.cellRanges.map(
+      ([first, last]) => sql`(cast(${first} as integer), cast(${last} as integer))`,
+    );
+    from = sql`(values ${sql.join(rows)}) as cell_rows cross join rides`;
+    inCells = sql`cell between cell_rows.column1 and cell_rows.column2`;
+  }
   const [span, ...more] = box.lng;
   let nearest = sql``;
   if (span && more.length === 0 && span.max - span.min < 360) {
@@ -142,8 +158,8 @@ export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQu
   }
   const key = sql.raw(dialect === 'sqlite' ? 'rowid' : 'id');
   // The status is a literal, as in the partial index's own predicate.
-  return sql<RideRecordRow>`select ${sql.join(RECORD_COLUMNS.map((column) => sql.ref(column)))} from rides
-    where ${key} in (select ${key} from rides where status = 'requested' and ${inCells}
+  return sql<RideRecordRow>`select ${recordColumns} from rides
+    where ${key} in (select rides.${key} from ${from} where status = 'requested' and ${inCells}
       and lat >= ${box.minLat} and lat <= ${box.maxLat}${nearest})`;
 }
 

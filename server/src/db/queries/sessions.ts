@@ -1,32 +1,25 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, SessionRow, UserRow } from '../schema.ts';
 
 export async function insertSession(db: Kysely<Database>, session: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** The session stored under `tokenHash` with its user, whether or not it has expired. */
+/**
+ * The session stored under `tokenHash` with its user, whether or not it has expired. Every
+ * signed-in request asks it, so it is written out: the query builder took longer to put it
+ * together than the database takes to answer it.
+ */
 export async function findSessionWithUser(
   db: Kysely<Database>,
   tokenHash: string,
 ): Promise<{ session: SessionRow; user: UserRow } | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.token_hash',
-      'sessions.user_id',
-      'sessions.created_at as session_created_at',
-      'sessions.expires_at',
-      'users.id',
-      'users.name',
-      'users.role',
-      'users.phone_number',
-      'users.password_hash',
-      'users.created_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const { rows } = await sql<SessionWithUserRow>`select sessions.token_hash, sessions.user_id,
+      sessions.created_at as session_created_at, sessions.expires_at, users.id, users.name, users.role,
+      users.phone_number, users.password_hash, users.created_at
+    from sessions inner join users on users.id = sessions.user_id
+    where sessions.token_hash = ${tokenHash}`.execute(db);
+  const row = rows[0];
   if (!row) return undefined;
   return {
     session: {
@@ -45,6 +38,8 @@ export async function findSessionWithUser(
     },
   };
 }
+
+type SessionWithUserRow = Omit<SessionRow, 'created_at'> & UserRow & { session_created_at: string };
 
 export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
