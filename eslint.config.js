@@ -67,16 +67,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    // What the first page is drawn with stays out of Ionic's React package: that package is a
-    // single module, and whatever any page takes from it (router, sheets, toolbars) would travel
-    // with the login screen. Only the pages that load later use it.
+    // What the first page is drawn with stays out of Ionic: its React package is a single
+    // module, and whatever any page takes from it (router, sheets, toolbars) would travel with
+    // the login screen; its core's runtime and elements would be evaluated, and its elements
+    // rendered, before the form could show. Only the page stack and the pages that load with
+    // or after it use them (Ionic starts in app/src/app/toolkit.tsx).
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [
       'app/src/app/page-stack.tsx',
       'app/src/app/pushed-page.tsx',
       'app/src/app/stack-router-provider.tsx',
+      'app/src/app/toolkit.tsx',
       'app/src/screens/{chat,dashboard,profile,trips-history}/**',
       'app/src/screens/navigation.ts',
+      'app/src/screens/sheet.tsx',
+      'app/src/screens/snack-bar.ts',
       'app/src/test/**',
       'app/src/**/__tests__/**',
       'app/src/**/*.test.{ts,tsx}',
@@ -85,11 +90,23 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: ['@ionic/react', '@ionic/react-router', 'ionicons/components/ion-icon.js'].map((name) => ({
+          paths: [
+            '@ionic/react',
+            '@ionic/react-router',
+            '@ionic/core',
+            'ionicons/components/ion-icon.js',
+          ].map((name) => ({
             name,
             allowTypeImports: true,
-            message: 'The first page uses the core elements of app/src/app/toolkit.tsx and Glyph instead.',
+            message: 'The first page is drawn with plain elements (button.css, Glyph, ProgressCircle).',
           })),
+          patterns: [
+            {
+              group: ['@ionic/core/*'],
+              allowTypeImports: true,
+              message: 'Ionic starts with the page stack (app/src/app/toolkit.tsx), after the first page.',
+            },
+          ],
         },
       ],
     },

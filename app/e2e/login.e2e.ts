@@ -87,4 +87,28 @@ test.describe('signing in', () => {
     );
     expect(height).toBeGreaterThan(0);
   });
+
+  test('the form is drawn before the toolkit has loaded, and its arrival changes nothing on screen', async ({
+    page,
+  }) => {
+    // The toolkit comes with the page stack's code: held back until the form has been captured.
+    let releaseStack: () => void = () => {};
+    const stackHeld = new Promise<void>((resolve) => (releaseStack = resolve));
+    await page.route(/\/assets\/page-stack-[^/?]*\.js/, async (route) => {
+      await stackHeld;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+    await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeEnabled();
+    const before = await page.screenshot();
+
+    releaseStack();
+    await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
+    await page.evaluate(() => document.fonts.ready);
+    const after = await page.screenshot();
+    expect(after.equals(before)).toBe(true);
+  });
 });

@@ -3,11 +3,13 @@ import { expect, test, uniquePhone } from './fixtures.ts';
 import type { RunningServer } from './dispatch-server.ts';
 
 const DASHBOARD_CHUNK = /\/assets\/dashboard-screen-[^/?]*\.js/;
+/** The page stack's code, which also brings the toolkit's elements. */
+const PAGE_STACK_CHUNK = /\/assets\/page-stack-[^/?]*\.js/;
 
-/** Answers 404 for the dashboard's code the first `times` times it is asked for. */
-async function refuseDashboardCode(page: Page, times: number) {
+/** Answers 404 for a chunk's code the first `times` times it is asked for. */
+async function refuseCode(page: Page, times: number, chunk = DASHBOARD_CHUNK) {
   const refused = { count: 0 };
-  await page.route(DASHBOARD_CHUNK, (route) => {
+  await page.route(chunk, (route) => {
     if (refused.count >= times) return route.continue();
     refused.count += 1;
     return route.fulfill({ status: 404, body: 'not found' });
@@ -30,30 +32,36 @@ test.describe('a page whose code cannot be loaded', () => {
     page,
     dispatchServer,
   }, testInfo) => {
-    const refused = await refuseDashboardCode(page, 1);
+    const refused = await refuseCode(page, 1);
     await signIn(page, dispatchServer, testInfo.workerIndex);
     await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Yasser Hamdy/);
     expect(refused.count).toBe(1);
   });
 
-  test('shows a notice that reloads the app, and the captain stays signed in', async ({
-    page,
-    dispatchServer,
-  }, testInfo) => {
-    const refused = await refuseDashboardCode(page, Infinity);
-    await signIn(page, dispatchServer, testInfo.workerIndex);
+  for (const [what, chunk] of [
+    ['the dashboard', DASHBOARD_CHUNK],
+    // Fetched ahead once the form is painted; the browser keeps that failure for the first load.
+    ['the page stack, which brings the toolkit', PAGE_STACK_CHUNK],
+  ] as const) {
+    test(`shows a notice that reloads the app, and the captain stays signed in (${what})`, async ({
+      page,
+      dispatchServer,
+    }, testInfo) => {
+      const refused = await refuseCode(page, Infinity, chunk);
+      await signIn(page, dispatchServer, testInfo.workerIndex);
 
-    await expect(page.getByTestId('page-load-failed')).toContainText('تعذّر تحميل هذه الصفحة');
-    expect(refused.count).toBe(2);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'))).not.toBeNull();
+      await expect(page.getByTestId('page-load-failed')).toContainText('تعذّر تحميل هذه الصفحة');
+      expect(refused.count).toBe(2);
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'))).not.toBeNull();
 
-    await page.unroute(DASHBOARD_CHUNK);
-    const logins: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/api/auth/login')) logins.push(request.url());
+      await page.unroute(chunk);
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/auth/login')) logins.push(request.url());
+      });
+      await page.getByRole('button', { name: 'إعادة تحميل التطبيق' }).click();
+      await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Yasser Hamdy/);
+      expect(logins).toEqual([]);
     });
-    await page.getByTestId('page-load-reload').click();
-    await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Yasser Hamdy/);
-    expect(logins).toEqual([]);
-  });
+  }
 });

@@ -8,8 +8,9 @@ import { ServiceRegistry, ServiceRegistryProvider } from './service-registry.tsx
 import { loadPageStack, ZorvikCaptainApp } from './zorvik-captain-app.tsx';
 
 /*
- * The root and everything its first page is drawn with (React, the toolkit's elements, the
- * login screen), in a chunk that start-up asks for first thing and needs only to mount.
+ * The root and everything its first page is drawn with (the login screen and the app frame,
+ * in plain elements), in a chunk that start-up asks for first thing and needs only to mount.
+ * React comes just before it (react-runtime.ts); Ionic only with the page stack.
  */
 
 /** The shared services made by start-up; they live for the whole run. */
@@ -19,29 +20,12 @@ export interface SharedServices {
   locationService: LocationService;
 }
 
-/** The longest the launch screen waits for the first page to draw itself. */
-const FIRST_PAGE_LIMIT_MS = 2_000;
-
-/**
- * Resolves once every toolkit component under `root` has rendered for the first time (their
- * own content and slots exist only then, so the page has no layout before), or after `limitMs`.
- */
-function componentsRendered(root: HTMLElement, limitMs: number): Promise<void> {
-  type Component = Element & { componentOnReady?: () => Promise<unknown> };
-  const pending = [...root.querySelectorAll<Component>('*')]
-    .filter((element) => typeof element.componentOnReady === 'function')
-    .map((element) => element.componentOnReady!());
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-  return Promise.race([Promise.all(pending).then(() => undefined), limit]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Start-up's mounting step: registers the services in their fixed order (`AuthService`,
  * `SocketService`, `LocationService`, then `MapSettingsService`, made on its first look-up),
  * mounts the root beneath them and completes once the first page is laid out.
  */
-export async function mountRoot(services: SharedServices): Promise<void> {
+export function mountRoot(services: SharedServices): void {
   const registry = new ServiceRegistry()
     .register(AuthService, services.authService)
     .register(SocketService, services.socketService)
@@ -50,8 +34,10 @@ export async function mountRoot(services: SharedServices): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const root = createRoot(container);
-  // Rendered synchronously: the first page exists when this returns, and only its
-  // components' own first render is left to wait for.
+  // Rendered synchronously, so the first page exists when this returns. A captain who starts
+  // signed out sees it drawn with plain elements alone (the toolkit's come with the page
+  // stack), whose layout needs nothing more than this task: done here, the frame that lifts
+  // the launch screen only paints.
   flushSync(() => {
     root.render(
       <ServiceRegistryProvider registry={registry}>
@@ -59,14 +45,15 @@ export async function mountRoot(services: SharedServices): Promise<void> {
       </ServiceRegistryProvider>,
     );
   });
-  await componentsRendered(container, FIRST_PAGE_LIMIT_MS);
+  container.getBoundingClientRect();
 }
 
 /**
- * Fetches what signing in needs next once the login form has been painted, so that it takes
- * nothing from the form's start and the captain does not wait for it either: run any earlier,
- * the page stack's code lands between the launch screen's release and the frame that shows
- * the form. A fetch that fails here is tried again where the code is needed.
+ * Fetches what signing in needs next (the page stack, with Ionic's runtime and elements, and
+ * the HTTP client) once the login form has been painted, so that it takes nothing from the
+ * form's start and the captain does not wait for it either: run any earlier, the page stack's
+ * code lands between the launch screen's release and the frame that shows the form. A fetch
+ * that fails here is tried again where the code is needed.
  */
 export function prefetchAfterFirstPaint(): void {
   afterNextPaint(() =>

@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../lib/error-text.ts';
-import './toolkit.tsx';
+import './button.css';
 
 export const PAGE_LOAD_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. أعد تحميل التطبيق للمتابعة.';
 export const RELOAD_LABEL = 'إعادة تحميل التطبيق';
@@ -60,15 +60,24 @@ export class PageLoadBoundary extends Component<{ children: ReactNode }, PageLoa
   }
 }
 
+/**
+ * Drawn with plain elements: what failed to load may be the very chunk that brings the
+ * toolkit's elements (the page stack's).
+ */
 function PageLoadFailed() {
   return (
-    <ion-content data-testid="page-load-failed">
+    <div className="page-load-failed-frame" data-testid="page-load-failed">
       <div className="page-load-failed" role="alert">
         <p>{PAGE_LOAD_FAILED_MESSAGE}</p>
-        <ion-button onClick={() => window.location.reload()} data-testid="page-load-reload">
+        <button
+          type="button"
+          className="zk-button"
+          onClick={() => window.location.reload()}
+          data-testid="page-load-reload"
+        >
           {RELOAD_LABEL}
-        </ion-button>
+        </button>
       </div>
-    </ion-content>
+    </div>
   );
 }

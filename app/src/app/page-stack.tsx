@@ -1,3 +1,5 @@
+// First: Ionic starts with its configuration before any of its React components is evaluated.
+import './toolkit.tsx';
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useState } from 'react';
@@ -24,8 +26,8 @@ const pushedPages = [
 
 /**
  * The page stack with its routes, whose first page is the session gate. It comes in a chunk
- * of its own, with Ionic's React package, its router and its sheets: a captain who starts
- * signed out sees the gate drawn without them.
+ * of its own, with Ionic's runtime, its React package, its router and its sheets: a captain who
+ * starts signed out sees the gate drawn without them.
  */
 export function PageStack() {
   // Opened at "/", the stack starts at `home` itself: forwarding would cost a task of its own.

@@ -4,7 +4,6 @@ import { lazyPage, PageLoadBoundary } from './page-loading.tsx';
 import { gatePaths } from './routes.ts';
 import { useService } from './service-registry.tsx';
 import { SessionGate } from './session-gate.tsx';
-import './toolkit.tsx';
 
 /** The router and its page stack, which the first login form does without. */
 export const loadPageStack = () => import('./page-stack.tsx');
@@ -18,8 +17,10 @@ export const APP_TITLE = 'زورفيك';
  * The app frame: title, dark theme (theme/, loaded by main), and the page stack whose first
  * page is the session gate. A captain who starts signed out at the gate sees the gate drawn
  * on its own, in the very first render, so the login form waits neither for the router and
- * its page transitions nor for their code. The stack takes over for good once there is a
- * token (signed in, or the stored session restored) and shows the same gate from then on.
+ * its page transitions nor for their code, nor for the toolkit: the frame becomes Ionic's
+ * `ion-app` when the stack's chunk brings Ionic (toolkit.tsx). The stack takes over for good
+ * once there is a token (signed in, or the stored session restored) and shows the same gate
+ * from then on.
  */
 export function ZorvikCaptainApp() {
   const auth = useService(AuthService);

@@ -1,11 +1,12 @@
 import { lockClosedOutline, personAddOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import '../../app/button.css';
 import { Glyph } from '../../app/glyph.tsx';
 import { loadDashboardScreen } from '../../app/pages.ts';
+import { ProgressCircle } from '../../app/progress-circle.tsx';
 import { routes } from '../../app/routes.ts';
 import { useService } from '../../app/service-registry.tsx';
 import { useStackRouter } from '../../app/stack-router.ts';
-import '../../app/toolkit.tsx';
 import { joinUrl } from '../../config.ts';
 import { createUrlLauncher } from '../../platform/url-launcher/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
@@ -14,6 +15,7 @@ import './login-screen.css';
 
 export const EMPTY_FIELDS_MESSAGE = 'يرجى ملء جميع الحقول';
 export const INVALID_CREDENTIALS_MESSAGE = 'بيانات الدخول غير صحيحة';
+const SIGN_IN_LABEL = 'تسجيل الدخول';
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 
@@ -108,36 +110,41 @@ export function LoginScreen() {
           </p>
         )}
 
-        <ion-button
-          className="login-submit"
-          expand="block"
+        <button
+          type="button"
+          className="zk-button zk-button-block login-submit"
           disabled={auth.isLoading}
           onClick={() => void _handleLogin()}
+          aria-label={SIGN_IN_LABEL}
           aria-busy={auth.isLoading}
           data-testid="login-submit"
         >
           {auth.isLoading ? (
-            <ion-spinner className="login-submit-spinner" name="circular" data-testid="login-progress" />
+            <ProgressCircle className="login-submit-spinner" testId="login-progress" />
           ) : (
-            <span className="login-submit-label">تسجيل الدخول</span>
+            <span className="login-submit-label">{SIGN_IN_LABEL}</span>
           )}
-        </ion-button>
+        </button>
 
-        <ion-button
-          className="login-join"
-          expand="block"
-          fill="outline"
+        <button
+          type="button"
+          className="zk-button zk-button-block zk-button-outline login-join"
           onClick={() => void _launchJoinUrl()}
           data-testid="login-join"
         >
-          <Glyph className="login-join-icon" slot="start" icon={personAddOutline} />
+          <Glyph className="login-join-icon" icon={personAddOutline} />
           <span className="login-join-label">انضم كزورفيك جديد</span>
-        </ion-button>
+        </button>
 
         {/* Enabled on purpose: a press gives the usual feedback and nothing else. */}
-        <ion-button className="login-support" fill="clear" onClick={() => {}} data-testid="login-support">
+        <button
+          type="button"
+          className="zk-button zk-button-clear login-support"
+          onClick={() => {}}
+          data-testid="login-support"
+        >
           هل واجهتك مشكلة؟ اتصل بالدعم
-        </ion-button>
+        </button>
       </div>
     </div>
   );

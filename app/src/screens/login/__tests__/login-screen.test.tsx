@@ -29,7 +29,8 @@ async function setup(apiBase = stub.apiBase) {
   await screen.findByTestId('login-phone');
   const phone = () => screen.getByTestId('login-phone') as HTMLInputElement;
   const password = () => screen.getByTestId('login-password') as HTMLInputElement;
-  const signIn = () => user.click(screen.getByTestId('login-submit'));
+  // Real buttons, found by their names as assistive technology finds them.
+  const signIn = () => user.click(screen.getByRole('button', { name: 'تسجيل الدخول' }));
   return { auth, user, phone, password, signIn };
 }
 
@@ -121,16 +122,16 @@ describe('LoginScreen', () => {
     await user.type(phone(), '01000000001');
     await user.type(password(), 'secret');
     await signIn();
-    await screen.findByTestId('login-progress');
+    await screen.findByRole('progressbar');
     expect(screen.queryByText('تسجيل الدخول')).toBeNull();
-    expect(screen.getByTestId('login-submit')).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'تسجيل الدخول' })).toHaveProperty('disabled', true);
     await waitFor(() => expect(stub.requests).toHaveLength(1));
     await signIn();
     expect(screen.getByTestId('login-error').textContent).toBe('يرجى ملء جميع الحقول');
 
     release();
     await screen.findByText('بيانات الدخول غير صحيحة');
-    expect(screen.queryByTestId('login-progress')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(stub.requests).toHaveLength(1);
   });
 
@@ -152,10 +153,10 @@ describe('LoginScreen', () => {
       .mockRejectedValue(new PlatformError('unavailable', 'no browser'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { user } = await setup();
-    await user.click(screen.getByTestId('login-join'));
+    await user.click(screen.getByRole('button', { name: 'انضم كزورفيك جديد' }));
     expect(open).toHaveBeenCalledWith({ url: joinUrl() });
     await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch ' + joinUrl()));
-    await user.click(screen.getByTestId('login-support'));
+    await user.click(screen.getByRole('button', { name: 'هل واجهتك مشكلة؟ اتصل بالدعم' }));
     expect(screen.queryByTestId('login-error')).toBeNull();
     expect(stub.requests).toEqual([]);
   });
