@@ -7,6 +7,7 @@
  * Goal: p95 under 5 ms with the index on SQLite.
  */
 import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -33,6 +34,11 @@ const REQUESTS = Number(process.env.BENCH_NEARBY_REQUESTS ?? 2000);
 /** Without the index every request scans the table: a few dozen are enough, within a time budget. */
 const UNINDEXED_REQUESTS = Number(process.env.BENCH_NEARBY_UNINDEXED_REQUESTS ?? 50);
 const UNINDEXED_BUDGET_MS = 20_000;
+/**
+ * Requests sent and not counted before each measured phase: enough for V8 to finish compiling
+ * the request path, so that the figures are the server's steady state, not its first minute.
+ */
+const WARM_UP_REQUESTS = 1000;
 const RADIUS_M = 5000;
 const GOAL_P95_MS = 5;
 const ISMAILIA = { lat: 30.5965, lng: 32.2715 };
@@ -194,6 +200,14 @@ function loadSqlite(file: string, customerId: string, onRide: (ride: GeneratedRi
   } finally {
     db.close();
   }
+  // The load leaves a few hundred megabytes for the kernel to write back, which it would do
+  // during the first searches; they are written out here instead.
+  for (const path of [file, `${file}-wal`]) {
+    if (!existsSync(path)) continue;
+    const fd = openSync(path, 'r+');
+    fsyncSync(fd);
+    closeSync(fd);
+  }
 }
 
 /** Inserts the rides in batches of arrays unnested by the server: one statement per 20,000 rows. */
@@ -237,6 +251,8 @@ async function loadPostgres(url: string, customerId: string, onRide: (ride: Gene
     await client.query('commit');
     for (const index of found.rows) await client.query(index.indexdef);
     await client.query('vacuum analyze rides');
+    // Written out now rather than by the server's background writer during the searches.
+    await client.query('checkpoint');
   } finally {
     await client.end();
   }
@@ -288,7 +304,7 @@ async function measureBareLink(body: string, token: string, random: () => number
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const client = startClient((server.address() as AddressInfo).port, token);
   try {
-    await client.measure(100, 10_000, random);
+    await client.measure(WARM_UP_REQUESTS, 10_000, random);
     return await client.measure(REQUESTS, 60_000, random);
   } finally {
     client.close();
@@ -405,7 +421,7 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
     const random = seeded(7);
     const indexedPlan = await queryPlan(app, dialect);
     const client = startClient(port, token);
-    await client.measure(100, 10_000, random);
+    await client.measure(WARM_UP_REQUESTS, 10_000, random);
     const indexed = await client.measure(REQUESTS, 60_000, random);
     const injected = await measureInjected(app, token, REQUESTS, random);
     const inProcess = await measureInProcess(app, captain.id, REQUESTS, random);
