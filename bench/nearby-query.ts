@@ -312,46 +312,53 @@ async function measureBareLink(body: string, token: string, random: () => number
   }
 }
 
+/**
+ * Times `count` calls of `call`, one after another. Each answers how to count the rides it got,
+ * which is done after its time is taken.
+ */
+async function timePhase(count: number, call: () => Promise<() => number>): Promise<Phase> {
+  const latencies: number[] = [];
+  let answered = 0;
+  for (let i = 0; i < count; i += 1) {
+    const t0 = performance.now();
+    const countRides = await call();
+    latencies.push(performance.now() - t0);
+    answered = countRides();
+  }
+  return { latencies, answered };
+}
+
 /** The same search called in the process, without HTTP, sessions or JSON: what the database part costs. */
-async function measureInProcess(
+function measureInProcess(
   app: Awaited<ReturnType<typeof buildApp>>,
   captainId: string,
   count: number,
   random: () => number,
 ): Promise<Phase> {
-  const latencies: number[] = [];
-  let answered = 0;
-  for (let i = 0; i < count; i += 1) {
-    const t0 = performance.now();
-    answered = (await nearbyRides(app.db, { captainId, ...queryPoint(random), radiusM: RADIUS_M })).length;
-    latencies.push(performance.now() - t0);
-  }
-  return { latencies, answered };
+  return timePhase(count, async () => {
+    const rides = await nearbyRides(app.db, { captainId, ...queryPoint(random), radiusM: RADIUS_M });
+    return () => rides.length;
+  });
 }
 
 /** The whole route called through Fastify's inject: everything the server does, without the socket. */
-async function measureInjected(
+function measureInjected(
   app: Awaited<ReturnType<typeof buildApp>>,
   token: string,
   count: number,
   random: () => number,
 ): Promise<Phase> {
-  const latencies: number[] = [];
-  let answered = 0;
-  for (let i = 0; i < count; i += 1) {
+  return timePhase(count, async () => {
     const { lat, lng } = queryPoint(random);
-    const t0 = performance.now();
     const response = await app.inject({
       method: 'GET',
       url: `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`,
       headers: { authorization: `Bearer ${token}` },
     });
-    latencies.push(performance.now() - t0);
     if (response.statusCode !== 200)
       throw new Error(`nearby answered ${response.statusCode}: ${response.body}`);
-    answered = (JSON.parse(response.body) as unknown[]).length;
-  }
-  return { latencies, answered };
+    return () => (response.json() as unknown[]).length;
+  });
 }
 
 async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dialect): Promise<string> {
