@@ -65,13 +65,10 @@ function preloadFirstPage(): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!context.bundle || !context.filename.endsWith('index.html')) return;
-        const chunks = Object.values(context.bundle).filter(
-          (output) => output.type === 'chunk' && FIRST_PAGE_MODULES.test(output.facadeModuleId ?? ''),
-        );
         const scripts = new Set<string>();
         const styles = new Set<string>();
-        for (const chunk of chunks) {
-          if (chunk.type !== 'chunk') continue;
+        for (const chunk of Object.values(context.bundle)) {
+          if (chunk.type !== 'chunk' || !FIRST_PAGE_MODULES.test(chunk.facadeModuleId ?? '')) continue;
           for (const name of [...chunk.imports, chunk.fileName]) {
             const imported = context.bundle[name];
             if (imported?.type === 'chunk' && !imported.isEntry) scripts.add(name);

@@ -268,6 +268,12 @@ function queryPoint(random: () => number) {
   return { lat: ISMAILIA.lat + (random() - 0.5) * 0.0054, lng: ISMAILIA.lng + (random() - 0.5) * 0.0062 };
 }
 
+/** The search a captain at the next query point sends. */
+function nearbyPath(random: () => number): string {
+  const { lat, lng } = queryPoint(random);
+  return `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`;
+}
+
 /** The captain's side, on a thread of its own; `measure` sends it one phase of searches. */
 function startClient(port: number, token: string) {
   const module = new URL('./nearby-client-worker.ts', import.meta.url);
@@ -276,10 +282,7 @@ function startClient(port: number, token: string) {
   });
   return {
     async measure(count: number, budgetMs: number, random: () => number): Promise<Phase> {
-      const paths = Array.from({ length: count }, () => {
-        const { lat, lng } = queryPoint(random);
-        return `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`;
-      });
+      const paths = Array.from({ length: count }, () => nearbyPath(random));
       const result = await new Promise<NearbyClientResult>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -349,10 +352,9 @@ function measureInjected(
   random: () => number,
 ): Promise<Phase> {
   return timePhase(count, async () => {
-    const { lat, lng } = queryPoint(random);
     const response = await app.inject({
       method: 'GET',
-      url: `/api/rides/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS_M}`,
+      url: nearbyPath(random),
       headers: { authorization: `Bearer ${token}` },
     });
     if (response.statusCode !== 200)

@@ -1,6 +1,6 @@
-import { setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
 import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
+import { setupToolkit } from '../app/toolkit-setup.ts';
 import { loadDashboardScreen } from '../app/pages.ts';
 import { loadPageStack, ZorvikCaptainApp } from '../app/zorvik-captain-app.tsx';
 import { AuthService } from '../services/auth-service.ts';
@@ -8,7 +8,8 @@ import { LocationService } from '../services/location-service.ts';
 import { MapSettingsService } from '../services/map-settings-service.ts';
 import { SocketService } from '../services/socket-service.ts';
 
-setupIonicReact({ mode: 'md' });
+// As start-up does; Ionic itself starts with the page stack, loaded below.
+setupToolkit();
 
 // The page stack and the dashboard come in chunks of their own. Loaded here once, the first
 // page a test shows waits for the app, not for the test runner compiling them on demand.

@@ -1,14 +1,16 @@
-import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
 import { StackRouterProvider } from '../app/stack-router-provider.tsx';
-import '../app/toolkit.tsx';
+import { setupToolkit } from '../app/toolkit-setup.ts';
 import { SheetHost } from '../screens/sheet.tsx';
 
-setupIonicReact({ mode: 'md' });
+// As start-up does: the toolkit's configuration first, then the toolkit itself.
+setupToolkit();
+await import('../app/toolkit.tsx');
 
 /**
  * Mounts one screen as the first page of a page stack, over the given services; `pages` are
