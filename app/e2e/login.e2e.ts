@@ -88,6 +88,34 @@ test.describe('signing in', () => {
     expect(height).toBeGreaterThan(0);
   });
 
+  test("the code start-up runs is linked from the page and compiled as it arrives; later pages' code is not", async ({
+    page,
+  }) => {
+    // As index.html names them: once the form is painted, later pages' code is linked too.
+    const html = await (await page.request.get('/')).text();
+    const startup = [
+      ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g),
+    ].map(([, path]) => path!);
+    const hinted = async (url: string) =>
+      (await (await page.request.get(url)).text()).startsWith('//# allFunctionsCalledOnLoad');
+
+    // The entry, React and the first page, at least.
+    expect(startup.length).toBeGreaterThanOrEqual(3);
+    for (const path of startup) expect(await hinted(path), path).toBe(true);
+    // Fetched ahead once the form is painted, and compiled when first called.
+    await page.goto('/');
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+    const pageStack = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .find((name) => /\/assets\/page-stack-[^/?]*\.js$/.test(name)),
+      );
+    await expect.poll(pageStack).toBeDefined();
+    expect(await hinted((await pageStack())!)).toBe(false);
+  });
+
   test('the form is drawn before the toolkit has loaded, and its arrival changes nothing on screen', async ({
     page,
   }) => {
