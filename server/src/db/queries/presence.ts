@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { BoundingBox } from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
 import type { Database } from '../schema.ts';
@@ -46,17 +46,25 @@ export const SQLITE_PRESENCE_SQL = {
   on conflict (captain_id) do update set is_online = excluded.is_online, updated_at = excluded.updated_at`,
 } as const;
 
-/** One position as the SQLite statement's JSON row holds it. */
-export function sqlitePositionRow(row: PositionRow): [string, number, number, string, string] {
+/** The PostgreSQL upsert of positions: the same parameters and JSON rows as SQLite's. */
+const POSTGRES_POSITIONS_SQL = `insert into captain_presence
+    (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
+  select r.value ->> 0, 0, (r.value ->> 1)::float8, (r.value ->> 2)::float8, r.value ->> 3, r.value ->> 4, $1
+  from jsonb_array_elements($2::jsonb) as r(value)
+  ${POSITION_UPDATE}`;
+
+/** One position as the statements' JSON row holds it. */
+export function positionJsonRow(row: PositionRow): [string, number, number, string, string] {
   return [row.captainId, row.lat, row.lng, row.fixAt, row.clientTimestamp];
 }
 
 /**
  * Stores the latest position of each captain in `rows` (captain ids unique), duty flag
- * untouched. The positions travel as one parameter (per column) in one statement whose text
- * never changes, whatever the number of rows: this runs many times a second, and building,
- * sending and preparing a statement with thousands of placeholders each time would cost more
- * than the writes themselves.
+ * untouched. The positions travel as one JSON parameter in one statement whose text never
+ * changes, whatever the number of rows: this runs many times a second, and building, sending
+ * and preparing a statement with thousands of placeholders each time would cost more than the
+ * writes themselves. JSON is also the cheapest form to build: the engine writes it natively,
+ * where the driver would escape each element of five arrays one by one.
  */
 export async function upsertPositions(
   db: Executor,
@@ -65,23 +73,9 @@ export async function upsertPositions(
   now: string,
 ): Promise<void> {
   if (rows.length === 0) return;
-  if (dialect === 'sqlite') {
-    await db.executeQuery(
-      CompiledQuery.raw(SQLITE_PRESENCE_SQL.positions, [now, JSON.stringify(rows.map(sqlitePositionRow))]),
-    );
-    return;
-  }
-  await sql`insert into captain_presence
-      (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
-    select r.captain_id, 0, r.lat, r.lng, r.fix_at, r.client_timestamp, ${now}
-    from unnest(
-      ${rows.map((row) => row.captainId)}::text[],
-      ${rows.map((row) => row.lat)}::float8[],
-      ${rows.map((row) => row.lng)}::float8[],
-      ${rows.map((row) => row.fixAt)}::text[],
-      ${rows.map((row) => row.clientTimestamp)}::text[]
-    ) as r(captain_id, lat, lng, fix_at, client_timestamp)
-    ${sql.raw(POSITION_UPDATE)}`.execute(db);
+  const json = JSON.stringify(rows.map(positionJsonRow));
+  const statement = dialect === 'sqlite' ? SQLITE_PRESENCE_SQL.positions : POSTGRES_POSITIONS_SQL;
+  await db.executeQuery(CompiledQuery.raw(statement, [now, json]));
 }
 
 /** Sets the duty flag of each captain in `flags`, position untouched. */
