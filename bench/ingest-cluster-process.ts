@@ -47,11 +47,13 @@ export interface WorkerFigures {
   held: number;
 }
 
-export type BenchToCluster = WindowMessage | { type: 'finish' };
+/** `settle`: every update is in, the sockets are still open; `finish`: the run is over. */
+export type BenchToCluster = WindowMessage | { type: 'settle' } | { type: 'finish' };
 
 export type ClusterToBench =
   | { type: 'listening'; url: string }
   | { type: 'counts'; seen: number }
+  | { type: 'settled' }
   | {
       type: 'result';
       workers: WorkerFigures[];
@@ -63,6 +65,7 @@ export type ClusterToBench =
 type WorkerToPrimary =
   | { type: 'listening'; url: string }
   | { type: 'counts'; seen: number }
+  | { type: 'settled' }
   | Extract<MeasureRequest, { type: 'batch' }>
   | { type: 'figures'; figures: WorkerFigures };
 
@@ -79,15 +82,22 @@ async function runPrimary(): Promise<void> {
   const figures: WorkerFigures[] = [];
   let measurer: Measurer | null = null;
   let listening = 0;
+  let settled = 0;
   let finishing: ((figures: WorkerFigures[]) => void) | null = null;
 
+  // The batches' ids and timestamps are long strings: the structured clone copies them, where
+  // JSON would escape them character by character on the server's thread.
+  cluster.setupPrimary({ serialization: 'advanced' });
   for (let i = 0; i < plan.processes; i += 1) {
     const worker = cluster.fork();
     workers.push(worker);
     worker.on('message', (message: WorkerToPrimary) => {
       if (message.type === 'batch') measurer?.send(message);
       else if (message.type === 'counts') seen.set(worker.id, message.seen);
-      else if (message.type === 'listening') {
+      else if (message.type === 'settled') {
+        settled += 1;
+        if (settled === plan.processes) send({ type: 'settled' });
+      } else if (message.type === 'listening') {
         listening += 1;
         if (listening === plan.processes) send({ type: 'listening', url: message.url });
       } else if (message.type === 'figures') {
@@ -105,6 +115,10 @@ async function runPrimary(): Promise<void> {
   process.on('message', async (message: BenchToCluster) => {
     if (message.type === 'window') {
       measurer = startMeasurer(message, null, plan.databaseUrl);
+      for (const worker of workers) worker.send(message);
+      return;
+    }
+    if (message.type === 'settle') {
       for (const worker of workers) worker.send(message);
       return;
     }
@@ -190,6 +204,11 @@ async function runWorker(): Promise<void> {
           if (profiling) void profiling.then((stop) => stop(path.join(PROFILE_DIR!, file)));
         },
       );
+      return;
+    }
+    if (message.type === 'settle') {
+      watch?.settle();
+      send({ type: 'settled' });
       return;
     }
     const watched = watch!.stop();

@@ -108,7 +108,8 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
       redisUrl: stores.redisUrl,
     };
     const primary = fork(fileURLToPath(new URL('./ingest-cluster-process.ts', import.meta.url)), {
-      execArgv: ['--import', 'tsx'],
+      // The workers inherit it: their live memory is taken after a full collection.
+      execArgv: ['--expose-gc', '--import', 'tsx'],
       env: { ...process.env, BENCH_CLUSTER_PLAN: JSON.stringify(plan) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -139,7 +140,12 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
       durationMs: DURATION_MS,
       signIn: SIGN_IN,
       // The counts come every 100 ms: waiting for them to stand still takes a little longer.
-      afterSend: () => drain(() => seen),
+      afterSend: async () => {
+        await drain(() => seen);
+        const settled = next('settled');
+        send({ type: 'settle' });
+        await settled;
+      },
       onWindow: (window) =>
         send({ type: 'window', start: window.start, end: window.end, shape: window.shape }),
     });
@@ -171,6 +177,10 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
         rssEnd: sum((w) => w.watch.memory.rssEnd),
         heapStart: sum((w) => w.watch.memory.heapStart),
         heapEnd: sum((w) => w.watch.memory.heapEnd),
+        liveHeapBefore: sum((w) => w.watch.memory.liveHeapBefore),
+        liveHeapAfter: sum((w) => w.watch.memory.liveHeapAfter),
+        liveExternalBefore: sum((w) => w.watch.memory.liveExternalBefore),
+        liveExternalAfter: sum((w) => w.watch.memory.liveExternalAfter),
       },
       stored: latencies.length,
       latencies: Float64Array.from(latencies),

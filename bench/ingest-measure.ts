@@ -53,9 +53,22 @@ export interface Measured {
   loopDelay: { p99: number; max: number };
   /** Garbage collection pauses on the server's thread during the window (ms): total and longest. */
   gc: { total: number; max: number };
-  /** Resident set and heap at the start and the end of the window (MB). */
-  /** The resident set at the window's start, its middle and its end, and the heap at both ends. */
-  memory: { rssStart: number; rssMiddle: number; rssEnd: number; heapStart: number; heapEnd: number };
+  /**
+   * The resident set at the window's start, its middle and its end, and the heap at both ends
+   * (MB); and what a full collection leaves of the heap and of the memory its objects hold
+   * outside it, just before the window and once its updates are in (NaN without --expose-gc).
+   */
+  memory: {
+    rssStart: number;
+    rssMiddle: number;
+    rssEnd: number;
+    heapStart: number;
+    heapEnd: number;
+    liveHeapBefore: number;
+    liveHeapAfter: number;
+    liveExternalBefore: number;
+    liveExternalAfter: number;
+  };
   /** Over the window, per second: written, and superseded in memory before written. */
   writtenPerSecond: number;
   supersededPerSecond: number;
@@ -120,6 +133,22 @@ export function startMeasurer(
 
 export type Measurer = ReturnType<typeof startMeasurer>;
 
+/** How long before the window its live memory is taken: the collection's pause is over by then. */
+const LIVE_MEMORY_LEAD_MS = 1000;
+
+/**
+ * What a full collection leaves (MB), of the heap and of the memory outside it that objects
+ * hold (buffers): what the process keeps, apart from garbage that the collector has not yet had
+ * a reason to take. NaN unless the process runs with --expose-gc.
+ */
+export function liveMemory(): { heap: number; external: number } {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) return { heap: Number.NaN, external: Number.NaN };
+  collect();
+  const usage = process.memoryUsage();
+  return { heap: mb(usage.heapUsed), external: mb(usage.external) };
+}
+
 export interface WindowWatch {
   /** How long the loop was actually watched (ms): short when its timers ran late. */
   watchedMs: number;
@@ -154,6 +183,10 @@ export function watchWindow(
     rssEnd: Number.NaN,
     heapStart: Number.NaN,
     heapEnd: Number.NaN,
+    liveHeapBefore: Number.NaN,
+    liveHeapAfter: Number.NaN,
+    liveExternalBefore: Number.NaN,
+    liveExternalAfter: Number.NaN,
   };
   let watching = false;
   const gcObserver = new PerformanceObserver((list) => {
@@ -191,12 +224,28 @@ export function watchWindow(
   const middle = () => {
     if (watching) memory.rssMiddle = mb(process.memoryUsage().rss);
   };
+  const before = () => {
+    const live = liveMemory();
+    memory.liveHeapBefore = live.heap;
+    memory.liveExternalBefore = live.external;
+  };
   const timers = [
+    setTimeout(before, window.start - LIVE_MEMORY_LEAD_MS - clock()),
     setTimeout(begin, window.start - clock()),
     setTimeout(middle, (window.start + window.end) / 2 - clock()),
     setTimeout(end, window.end - clock()),
   ];
   return {
+    /**
+     * Takes the live memory after the window: call it once every update sent in the window
+     * has been taken in, with the sockets still open, so that the collection's pause delays
+     * none of the window's updates and the captains' state is still all there.
+     */
+    settle(): void {
+      const live = liveMemory();
+      memory.liveHeapAfter = live.heap;
+      memory.liveExternalAfter = live.external;
+    },
     /** Ends the window now if its timer has not (under overload it may fire late). */
     stop(): WindowWatch {
       for (const timer of timers) clearTimeout(timer);

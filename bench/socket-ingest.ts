@@ -47,7 +47,14 @@ const GOAL_BUSY_RATIO = 1.2;
 const GOAL_AGE_P99_MS = 1000;
 const GOAL_DELAY_RATIO = 2;
 const GOAL_SIGN_IN_MS = 500;
-/** "Flat": the resident set grows by at most this share over the measured window. */
+/**
+ * "Flat": the live heap (what a full collection leaves of it) grows by at most this share from
+ * just before the measured window to once its updates are in. The heap without the collection,
+ * and the resident set, also hold garbage the collector has had no reason to take yet and pages
+ * it has not handed back, and the buffers outside the heap are mostly what is in flight at that
+ * instant: they rise and fall with the collector's timing and the traffic, not with what the
+ * server keeps. All of them are printed beside it.
+ */
 const GOAL_MEMORY_GROWTH = 0.1;
 
 async function measureOurs(count: number): Promise<Measured> {
@@ -89,11 +96,13 @@ async function measureOurs(count: number): Promise<Measured> {
       rampMs: RAMP_MS,
       durationMs: DURATION_MS,
       signIn: SIGN_IN,
-      afterSend: () =>
-        drain(() => {
+      afterSend: async () => {
+        await drain(() => {
           const drops = app.gateway.stats;
           return stats.accepted + drops.unknown + drops.invalid + drops.oversized + drops.foreignUser;
-        }),
+        });
+        watch?.settle();
+      },
       onWindow(window) {
         measurer = startMeasurer(window, file);
         watch = watchWindow(
@@ -186,7 +195,10 @@ async function measureBare(count: number): Promise<Measured> {
       ratePerSecond: RATE_PER_SECOND,
       rampMs: RAMP_MS,
       durationMs: DURATION_MS,
-      afterSend: () => drain(() => counted),
+      afterSend: async () => {
+        await drain(() => counted);
+        watch?.settle();
+      },
       onWindow(window) {
         measurer = startMeasurer(window, null);
         watch = watchWindow(
@@ -243,7 +255,7 @@ function goalsOf(count: number, m: Measured, bare: Measured): [string, string, b
     ];
   }
   const delayRatio = m.loopDelay.p99 / bare.loopDelay.p99;
-  const growth = m.memory.rssEnd / m.memory.rssStart - 1;
+  const growth = m.memory.liveHeapAfter / m.memory.liveHeapBefore - 1;
   const signIn = m.load.signIn;
   return [
     everyFix,
@@ -259,7 +271,7 @@ function goalsOf(count: number, m: Measured, bare: Measured): [string, string, b
       !!signIn && signIn.status === 200 && signIn.ms <= GOAL_SIGN_IN_MS,
     ],
     [
-      `memory flat (rss growth ≤ ${GOAL_MEMORY_GROWTH * 100} %)`,
+      `memory flat (live heap growth ≤ ${GOAL_MEMORY_GROWTH * 100} %)`,
       `${(growth * 100).toFixed(1)} %`,
       growth <= GOAL_MEMORY_GROWTH,
     ],
@@ -282,6 +294,8 @@ function report(count: number, columns: Column[], bare: Measured): void {
   };
   const memory = (m: Measured) =>
     `${m.memory.rssStart.toFixed(0)} → ${m.memory.rssEnd.toFixed(0)} / ${m.memory.heapStart.toFixed(0)} → ${m.memory.heapEnd.toFixed(0)}`;
+  const live = (m: Measured) =>
+    `${m.memory.liveHeapBefore.toFixed(0)} → ${m.memory.liveHeapAfter.toFixed(0)} / ${m.memory.liveExternalBefore.toFixed(0)} → ${m.memory.liveExternalAfter.toFixed(0)}`;
   const row = (label: string, ofServer: (m: Measured) => string | number, ofBare: string | number) => [
     label,
     ...columns.map((column) => ofServer(column.m)),
@@ -331,6 +345,7 @@ function report(count: number, columns: Column[], bare: Measured): void {
       row('GC pauses total / longest (ms, worst process)', pauses, pauses(bare)),
       row('memory rss / heap, window start → end (MB, all processes)', memory, memory(bare)),
       row('rss growth, first half / second half of the window', halves, halves(bare)),
+      row('live heap / external, before → after the window (MB, after a full collection)', live, live(bare)),
       row(
         'a sign-in during the run (ms, status)',
         (m) => (m.load.signIn ? `${fmt(m.load.signIn.ms)} (${m.load.signIn.status})` : 'n/a'),
