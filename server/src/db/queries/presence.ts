@@ -54,7 +54,7 @@ const POSTGRES_POSITIONS_SQL = `insert into captain_presence
   ${POSITION_UPDATE}`;
 
 /** One position as the statements' JSON row holds it. */
-export function positionJsonRow(row: PositionRow): [string, number, number, string, string] {
+function positionJsonRow(row: PositionRow): [string, number, number, string, string] {
   return [row.captainId, row.lat, row.lng, row.fixAt, row.clientTimestamp];
 }
 
