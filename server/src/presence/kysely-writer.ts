@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { SqlDialect } from '../db/connection.ts';
-import { upsertOnlineFlags, upsertPositions, type PositionRow } from '../db/queries/presence.ts';
+import { upsertOnlineFlags, upsertPositions } from '../db/queries/presence.ts';
 import type { Database } from '../db/schema.ts';
-import type { PositionBatch } from './position-buffer.ts';
+import { positionRowsOf } from './position-buffer.ts';
 import type { PresenceBatch, PresenceWriter, WriteOutcome } from './writer.ts';
 
 /** Writes through the app's own Kysely connection (PostgreSQL, or SQLite without a file). */
@@ -18,7 +18,7 @@ export class KyselyPresenceWriter implements PresenceWriter {
   async write(batch: PresenceBatch): Promise<WriteOutcome> {
     const failedPositions = new Set<string>();
     const failedFlags = new Set<string>();
-    const rows = toPositionRows(batch.positions);
+    const rows = positionRowsOf(batch.positions);
     const { db, dialect } = this;
     try {
       await db.transaction().execute(async (trx) => {
@@ -38,7 +38,7 @@ export class KyselyPresenceWriter implements PresenceWriter {
         try {
           await upsertPositions(db, dialect, [row], batch.updatedAt);
         } catch {
-          failedPositions.add(row.captainId);
+          failedPositions.add(row[0]);
         }
       }
       return { failedPositions, failedFlags, error };
@@ -46,18 +46,4 @@ export class KyselyPresenceWriter implements PresenceWriter {
   }
 
   async close(): Promise<void> {}
-}
-
-function toPositionRows(batch: PositionBatch): PositionRow[] {
-  const rows: PositionRow[] = new Array(batch.count);
-  for (let i = 0; i < batch.count; i += 1) {
-    rows[i] = {
-      captainId: batch.captainIds[i]!,
-      lat: batch.numbers[i * 3]!,
-      lng: batch.numbers[i * 3 + 1]!,
-      fixAt: new Date(batch.numbers[i * 3 + 2]!).toISOString(),
-      clientTimestamp: batch.clientTimestamps[i]!,
-    };
-  }
-  return rows;
 }

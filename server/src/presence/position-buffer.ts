@@ -1,3 +1,5 @@
+import type { PositionRow } from '../db/queries/presence.ts';
+
 /** One stored or waiting position, as an object (for tests and logs; the hot path keeps them packed). */
 export interface PositionFix {
   captainId: string;
@@ -27,6 +29,21 @@ export function fixAt(batch: PositionBatch, i: number): PositionFix {
     receivedAt: batch.numbers[i * 3 + 2]!,
     clientTimestamp: batch.clientTimestamps[i]!,
   };
+}
+
+/** Every slot of `batch` as the rows the presence upserts store. */
+export function positionRowsOf(batch: PositionBatch): PositionRow[] {
+  const rows = new Array<PositionRow>(batch.count);
+  for (let i = 0; i < batch.count; i += 1) {
+    rows[i] = [
+      batch.captainIds[i]!,
+      batch.numbers[i * 3]!,
+      batch.numbers[i * 3 + 1]!,
+      new Date(batch.numbers[i * 3 + 2]!).toISOString(),
+      batch.clientTimestamps[i]!,
+    ];
+  }
+  return rows;
 }
 
 /** Every slot of `batch` as objects. */

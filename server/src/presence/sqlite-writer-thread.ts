@@ -5,8 +5,9 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { SQLITE_PRESENCE_SQL } from '../db/queries/presence.ts';
+import { SQLITE_PRESENCE_SQL, type PositionRow } from '../db/queries/presence.ts';
 import { configureSqlite } from '../db/sqlite-settings.ts';
+import { positionRowsOf } from './position-buffer.ts';
 import type { ThreadReply, ThreadRequest, ThreadWorkerData, ThreadWrite } from './sqlite-thread-protocol.ts';
 
 const { file } = workerData as ThreadWorkerData;
@@ -17,20 +18,11 @@ configureSqlite(db);
 const upsertPositions = db.prepare(SQLITE_PRESENCE_SQL.positions);
 const upsertFlags = db.prepare(SQLITE_PRESENCE_SQL.flags);
 
-type PositionRow = [string, number, number, string, string];
-
 function positionRows(request: ThreadWrite): PositionRow[] {
   if (request.captainIds === '') return [];
   const captainIds = request.captainIds.split('\n');
   const clientTimestamps = request.clientTimestamps.split('\n');
-  const { numbers } = request;
-  return captainIds.map((captainId, i) => [
-    captainId,
-    numbers[i * 3]!,
-    numbers[i * 3 + 1]!,
-    new Date(numbers[i * 3 + 2]!).toISOString(),
-    clientTimestamps[i]!,
-  ]);
+  return positionRowsOf({ count: captainIds.length, captainIds, clientTimestamps, numbers: request.numbers });
 }
 
 const flagRows = (request: ThreadWrite) =>

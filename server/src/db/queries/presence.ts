@@ -3,16 +3,17 @@ import type { BoundingBox } from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
 import type { Database } from '../schema.ts';
 
-/** A position to store: the captain's latest fix as the socket received it. */
-export interface PositionRow {
-  captainId: string;
-  lat: number;
-  lng: number;
-  /** Server receive time, ISO 8601 UTC. */
-  fixAt: string;
-  /** The captain's local time of the fix, as sent. */
-  clientTimestamp: string;
-}
+/**
+ * A position to store, as both databases' upsert reads it from its JSON rows: the captain, the
+ * fix, the server's receive time (ISO 8601 UTC) and the captain's local time of the fix, as sent.
+ */
+export type PositionRow = [
+  captainId: string,
+  lat: number,
+  lng: number,
+  fixAt: string,
+  clientTimestamp: string,
+];
 
 /** Rows per statement of duty flags on PostgreSQL: 3 parameters each stays far below its limit. */
 export const PRESENCE_ROWS_PER_STATEMENT = 500;
@@ -53,11 +54,6 @@ const POSTGRES_POSITIONS_SQL = `insert into captain_presence
   from jsonb_array_elements($2::jsonb) as r(value)
   ${POSITION_UPDATE}`;
 
-/** One position as the statements' JSON row holds it. */
-function positionJsonRow(row: PositionRow): [string, number, number, string, string] {
-  return [row.captainId, row.lat, row.lng, row.fixAt, row.clientTimestamp];
-}
-
 /**
  * Stores the latest position of each captain in `rows` (captain ids unique), duty flag
  * untouched. The positions travel as one JSON parameter in one statement whose text never
@@ -73,7 +69,7 @@ export async function upsertPositions(
   now: string,
 ): Promise<void> {
   if (rows.length === 0) return;
-  const json = JSON.stringify(rows.map(positionJsonRow));
+  const json = JSON.stringify(rows);
   const statement = dialect === 'sqlite' ? SQLITE_PRESENCE_SQL.positions : POSTGRES_POSITIONS_SQL;
   await db.executeQuery(CompiledQuery.raw(statement, [now, json]));
 }
