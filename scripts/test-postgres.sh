@@ -5,6 +5,10 @@
 #   npx vitest run --project server
 #   bash scripts/test-postgres.sh stop              # uses $TEST_PG_DIR, or pass the directory
 #
+# A test of an outage takes the server down and brings it back on the same port and data:
+#   bash scripts/test-postgres.sh down DIR          # fast shutdown: open connections are cut
+#   bash scripts/test-postgres.sh up DIR
+#
 # The cluster listens on 127.0.0.1 only, on a free port, with trust authentication: it holds
 # nothing but test data and lives in a temporary directory that `stop` removes.
 set -euo pipefail
@@ -57,6 +61,32 @@ port_in_use() {
   (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null
 }
 
+pg_start() {
+  local bin=$1 dir=$2 port=$3
+  as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $dir/socket -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    start >/dev/null 2>&1
+}
+
+test_dir() {
+  local dir=$1
+  [[ -n $dir ]] || die "usage: $0 down|up|stop DIR (or set TEST_PG_DIR)"
+  # Only ever touch a directory this script made.
+  [[ -f $dir/$MARKER ]] || die "$dir is not a test cluster made by this script"
+}
+
+down() {
+  local dir=${1:-${TEST_PG_DIR:-}}
+  test_dir "$dir"
+  as_pg "$(find_bin_dir)/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || die "pg_ctl stop failed"
+}
+
+up() {
+  local dir=${1:-${TEST_PG_DIR:-}}
+  test_dir "$dir"
+  pg_start "$(find_bin_dir)" "$dir" "$(cat "$dir/port")" || { cat "$dir/server.log" >&2; die "could not start PostgreSQL again"; }
+}
+
 start() {
   local bin dir port attempt started=0
   bin=$(find_bin_dir)
@@ -73,9 +103,7 @@ start() {
   for attempt in $(seq 1 20); do
     port=$((20000 + RANDOM % 40000))
     port_in_use "$port" && continue
-    if as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir/socket -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-      start >/dev/null 2>&1; then
+    if pg_start "$bin" "$dir" "$port"; then
       started=1
       break
     fi
@@ -99,9 +127,7 @@ start() {
 
 stop() {
   local dir=${1:-${TEST_PG_DIR:-}} bin
-  [[ -n $dir ]] || die "usage: $0 stop DIR (or set TEST_PG_DIR)"
-  # Only ever remove a directory this script made.
-  [[ -f $dir/$MARKER ]] || die "$dir is not a test cluster made by this script"
+  test_dir "$dir"
   bin=$(find_bin_dir)
   if [[ -f $dir/data/postmaster.pid ]]; then
     as_pg "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || log "pg_ctl stop failed"
@@ -113,8 +139,10 @@ stop() {
 case ${1:-} in
   start) start ;;
   stop) stop "${2:-}" ;;
+  down) down "${2:-}" ;;
+  up) up "${2:-}" ;;
   *)
-    echo "usage: $0 start | stop [DIR]" >&2
+    echo "usage: $0 start | stop [DIR] | down [DIR] | up [DIR]" >&2
     exit 2
     ;;
 esac

@@ -5,6 +5,10 @@
 #   npx vitest run --project server
 #   bash scripts/test-redis.sh stop              # uses $TEST_REDIS_DIR, or pass the directory
 #
+# A test of an outage takes the server down and brings it back, empty, on the same port:
+#   bash scripts/test-redis.sh down DIR
+#   bash scripts/test-redis.sh up DIR
+#
 # It listens on 127.0.0.1 only, on a free port, keeps nothing on disk, and lives in a temporary
 # directory that `stop` removes; it is stopped by the pid it wrote there, never by name.
 set -euo pipefail
@@ -18,6 +22,38 @@ port_in_use() {
   (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null
 }
 
+# Starts the server and waits until it answers.
+redis_start() {
+  local bin=$1 dir=$2 port=$3
+  "$bin" --bind 127.0.0.1 --port "$port" --dir "$dir" --daemonize yes --pidfile "$dir/redis.pid" \
+    --logfile "$dir/redis.log" --save '' --appendonly no --protected-mode yes >/dev/null 2>&1 || return 1
+  for _ in $(seq 1 50); do
+    redis_ping "$port" && return 0
+    sleep 0.1
+  done
+  return 1
+}
+
+test_dir() {
+  local dir=$1
+  [[ -n $dir ]] || die "usage: $0 down|up|stop DIR (or set TEST_REDIS_DIR)"
+  # Only ever touch a directory this script made.
+  [[ -f $dir/$MARKER ]] || die "$dir is not a test Redis made by this script"
+}
+
+down() {
+  local dir=${1:-${TEST_REDIS_DIR:-}}
+  test_dir "$dir"
+  stop_pid "$dir"
+  rm -f -- "$dir/redis.pid"
+}
+
+up() {
+  local dir=${1:-${TEST_REDIS_DIR:-}}
+  test_dir "$dir"
+  redis_start "$(command -v redis-server)" "$dir" "$(cat "$dir/port")" || { cat "$dir/redis.log" >&2; die "could not start Redis again"; }
+}
+
 start() {
   local bin dir port attempt started=0
   bin=$(command -v redis-server) || die "redis-server not found (install it, e.g. apt-get install -y redis-server)"
@@ -28,18 +64,11 @@ start() {
   for attempt in $(seq 1 20); do
     port=$((20000 + RANDOM % 40000))
     port_in_use "$port" && continue
-    if "$bin" --bind 127.0.0.1 --port "$port" --dir "$dir" --daemonize yes --pidfile "$dir/redis.pid" \
-      --logfile "$dir/redis.log" --save '' --appendonly no --protected-mode yes >/dev/null 2>&1; then
-      for _ in $(seq 1 50); do
-        if redis_ping "$port"; then
-          started=1
-          break
-        fi
-        sleep 0.1
-      done
-      [[ $started -eq 1 ]] && break
-      stop_pid "$dir"
+    if redis_start "$bin" "$dir" "$port"; then
+      started=1
+      break
     fi
+    stop_pid "$dir"
     log "port $port did not work (attempt $attempt), trying another"
   done
   if [[ $started -ne 1 ]]; then
@@ -71,9 +100,7 @@ stop_pid() {
 
 stop() {
   local dir=${1:-${TEST_REDIS_DIR:-}}
-  [[ -n $dir ]] || die "usage: $0 stop DIR (or set TEST_REDIS_DIR)"
-  # Only ever remove a directory this script made.
-  [[ -f $dir/$MARKER ]] || die "$dir is not a test Redis made by this script"
+  test_dir "$dir"
   stop_pid "$dir"
   rm -rf -- "$dir"
   log "stopped and removed $dir"
@@ -82,8 +109,10 @@ stop() {
 case ${1:-} in
   start) start ;;
   stop) stop "${2:-}" ;;
+  down) down "${2:-}" ;;
+  up) up "${2:-}" ;;
   *)
-    echo "usage: $0 start | stop [DIR]" >&2
+    echo "usage: $0 start | stop [DIR] | down [DIR] | up [DIR]" >&2
     exit 2
     ;;
 esac

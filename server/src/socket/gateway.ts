@@ -2,7 +2,13 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
-import { SOCKET_PATH, type RideRequestedPayload, type UpdateLocationPayload } from '@zorvik/contract';
+import {
+  SOCKET_PATH,
+  type RideRequestedPayload,
+  type SocketRefusal,
+  type SocketRefusalCode,
+  type UpdateLocationPayload,
+} from '@zorvik/contract';
 import { hashToken } from '../auth/tokens.ts';
 import { resolveSession } from '../plugins/auth.ts';
 import type { Presence } from '../presence/presence.ts';
@@ -100,7 +106,7 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
         (session) => {
           if (!session || session.role !== 'captain' || typeof token !== 'string') {
             app.log.info({ socketId: socket.id }, '[socket] handshake refused');
-            next(new Error('unauthorized'));
+            next(refusal('unauthorized'));
             return;
           }
           socket.data = {
@@ -113,7 +119,7 @@ export const socketGatewayPlugin = fp<SocketGatewayOptions>(
         },
         (error: unknown) => {
           app.log.error({ err: error, socketId: socket.id }, '[socket] handshake failed');
-          next(new Error('unavailable'));
+          next(refusal('unavailable'));
         },
       );
     });
@@ -290,6 +296,11 @@ function refuse(
       { event: typeof event === 'string' ? event.slice(0, 64) : typeof event, reason: refusal },
       '[socket] event dropped',
     );
+}
+
+/** A handshake refusal: the client reads the code from the connect error's `data`. */
+function refusal(code: SocketRefusalCode): Error & { data: SocketRefusal } {
+  return Object.assign(new Error(code), { data: { code } });
 }
 
 /** Removes and returns a trailing acknowledgement callback. */

@@ -128,8 +128,12 @@ export interface TestStore {
   remove(): Promise<void>;
 }
 
-export function createTestStore(dialect: Dialect): Promise<TestStore> {
-  return dialect === 'postgres' ? createPostgresDatabase() : Promise.resolve(createSqliteFile());
+/** On PostgreSQL the database is made in the cluster of `adminUrl`, TEST_DATABASE_URL's by default. */
+export function createTestStore(
+  dialect: Dialect,
+  adminUrl = process.env.TEST_DATABASE_URL,
+): Promise<TestStore> {
+  return dialect === 'postgres' ? createPostgresDatabase(adminUrl) : Promise.resolve(createSqliteFile());
 }
 
 function createSqliteFile(): TestStore {
@@ -141,8 +145,7 @@ function createSqliteFile(): TestStore {
   };
 }
 
-async function createPostgresDatabase(): Promise<TestStore> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
+async function createPostgresDatabase(adminUrl: string | undefined): Promise<TestStore> {
   if (!adminUrl)
     throw new Error('TEST_DATABASE_URL is not set (eval "$(bash scripts/test-postgres.sh start)")');
   // The name is ours (hex), so it is safe to put into the statement as an identifier.

@@ -14,6 +14,8 @@ import {
 } from './socket-helpers.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A refusal the app must not retry: the message and the contract's code in the data. */
+const UNAUTHORIZED = { message: 'unauthorized', data: { code: 'unauthorized' } };
 
 describe.each(dialects)('socket gateway on %s', (dialect) => {
   let server: TestServer;
@@ -61,19 +63,19 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       ['a malformed token', { token: 'not a token' }],
       ['a well-formed unknown token', { token: 'A'.repeat(43) }],
     ])('refuses %s with "unauthorized"', async (_name, auth) => {
-      await expect(connectSocket(server.url, auth)).rejects.toThrow('unauthorized');
+      await expect(connectSocket(server.url, auth)).rejects.toMatchObject(UNAUTHORIZED);
     });
 
     it('refuses a customer token', async () => {
       const customer = await signIn(server, 'customer');
-      await expect(connectSocket(server.url, { token: customer.token })).rejects.toThrow('unauthorized');
+      await expect(connectSocket(server.url, { token: customer.token })).rejects.toMatchObject(UNAUTHORIZED);
     });
 
     it('refuses an expired token', async () => {
       const login = await signIn(server);
       clockOffsetMs = 31 * DAY_MS;
       try {
-        await expect(connectSocket(server.url, { token: login.token })).rejects.toThrow('unauthorized');
+        await expect(connectSocket(server.url, { token: login.token })).rejects.toMatchObject(UNAUTHORIZED);
       } finally {
         clockOffsetMs = 0;
       }
