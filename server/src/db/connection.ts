@@ -7,6 +7,12 @@ import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { configureSqlite } from './sqlite-settings.ts';
 
+/**
+ * Longest wait for a new PostgreSQL connection (ms): past it the query fails as the database
+ * being away, rather than holding its request, or a socket's handshake, indefinitely.
+ */
+export const POSTGRES_CONNECT_TIMEOUT_MS = 3000;
+
 /** Prepared statements kept per SQLite connection, most recently used first out last. */
 const SQLITE_STATEMENT_CACHE = 256;
 
@@ -40,11 +46,21 @@ export function databaseInfo(db: Kysely<Database>): DatabaseInfo {
 
 function open(config: DatabaseConfig): Kysely<Database> {
   if (config.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-    // An idle connection that breaks (database restart, network) is replaced on the next query;
-    // without a listener the pool's error event would end the whole process.
+    const pool = new pg.Pool({
+      connectionString: config.url,
+      max: 10,
+      connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    });
+    // A connection that breaks (database restart, network) is replaced on the next query. The
+    // pool hears of a break only on idle connections; one lent out reports it on its own client,
+    // and an error event nobody listens to would end the whole process.
     pool.on('error', (error) =>
       process.stderr.write(`[db] idle PostgreSQL connection failed: ${error.message}\n`),
+    );
+    pool.on('connect', (client) =>
+      client.on('error', (error) =>
+        process.stderr.write(`[db] PostgreSQL connection in use failed: ${error.message}\n`),
+      ),
     );
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }

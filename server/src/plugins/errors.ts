@@ -4,6 +4,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ApiErrorBody } from '@zorvik/contract';
 import { ApiError, codeForStatus } from '../lib/api-error.ts';
+import { isStoreUnavailable, STORE_RETRY_AFTER_S } from '../lib/store-unavailable.ts';
 
 /**
  * Every failure leaves as the JSON error body with a fitting status. A 4xx keeps its own
@@ -15,6 +16,14 @@ export const errorsPlugin = fp(
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).headers(error.headers).send(error.toBody());
+      }
+      if (isStoreUnavailable(error)) {
+        request.log.warn({ err: error }, '[http] request met a store that is away');
+        const body: ApiErrorBody = {
+          error: 'service_unavailable',
+          message: 'The service is briefly unavailable; try again in a moment.',
+        };
+        return reply.code(503).header('retry-after', String(STORE_RETRY_AFTER_S)).send(body);
       }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600

@@ -23,6 +23,26 @@ export interface AuthRoutesOptions {
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const guard = new LoginGuard(options.rateLimits, app.redis);
 
+  /** The password check, and on success a new session: its user and token, or null for a wrong pair. */
+  async function checkAndOpenSession(phone: string, password: string, knownAddress: boolean) {
+    const user = await findUserByPhone(app.db, phone);
+    const valid = await options.hashQueue.run(
+      () => (user ? verifyPassword(user.password_hash, password) : verifyAgainstDummy(password)),
+      { trusted: knownAddress },
+    );
+    if (!user || !valid) return null;
+    const now = app.clock();
+    const token = generateToken();
+    await deleteExpiredSessionsOfUser(app.db, user.id, now);
+    await insertSession(app.db, {
+      token_hash: hashToken(token),
+      user_id: user.id,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + options.sessionTtlMs).toISOString(),
+    });
+    return { user, token };
+  }
+
   app.post(
     apiPaths.login,
     {
@@ -51,37 +71,30 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
         });
       }
 
-      const user = await findUserByPhone(app.db, phone);
-      let valid: boolean;
+      let outcome;
       try {
-        valid = await options.hashQueue.run(
-          () => (user ? verifyPassword(user.password_hash, password) : verifyAgainstDummy(password)),
-          { trusted: attempt.knownAddress },
-        );
+        outcome = await checkAndOpenSession(phone, password, attempt.knownAddress);
       } catch (error) {
+        // Whatever ended the attempt before its answer (a store away, a full hashing queue)
+        // was no guess: it gives its count back.
+        await attempt
+          .withdrawn()
+          .catch((withdrawError: unknown) =>
+            request.log.warn({ err: withdrawError }, '[auth] failed attempt not given back'),
+          );
         if (!(error instanceof HashQueueFullError)) throw error;
-        await attempt.withdrawn();
         request.log.warn('[auth] sign-in refused: password checks are saturated');
         throw new ApiError(503, 'service_unavailable', 'The server is busy; try again in a moment.', {
           'retry-after': String(error.retryAfterSeconds),
         });
       }
-      if (!user || !valid) {
+      if (outcome === null) {
         request.log.info('[auth] sign-in failed');
         // One answer for an unknown phone and a wrong password: nobody learns which phones exist.
         throw new ApiError(401, 'invalid_credentials', 'Phone number or password is incorrect.');
       }
+      const { user, token } = outcome;
       await attempt.succeeded();
-
-      const now = app.clock();
-      const token = generateToken();
-      await deleteExpiredSessionsOfUser(app.db, user.id, now);
-      await insertSession(app.db, {
-        token_hash: hashToken(token),
-        user_id: user.id,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + options.sessionTtlMs).toISOString(),
-      });
       request.log.info({ userId: user.id, role: user.role }, '[auth] signed in');
       reply.header('cache-control', 'no-store');
       return { token, user: toUserJson(user) };
