@@ -50,12 +50,12 @@ export default tseslint.config(
             },
           ],
           // These draw through the context of Ionic's React root, which the app does not use
-          // (its frame is the core element, app/src/app/toolkit.tsx): they would show nothing.
+          // (its frame is the core element, app/src/shell/ionic/toolkit.tsx): they would show nothing.
           paths: [
             {
               name: '@ionic/react',
               importNames: ['useIonModal', 'useIonPopover', 'IonApp'],
-              message: 'Sheets go through useSheet (app/src/screens/sheet.tsx); the frame is <ion-app>.',
+              message: 'Sheets go through useSheet (app/src/ui/ionic/sheet.tsx); the frame is <ion-app>.',
             },
           ],
         },
@@ -71,17 +71,12 @@ export default tseslint.config(
     // module, and whatever any page takes from it (router, sheets, toolbars) would travel with
     // the login screen; its core's runtime and elements would be evaluated, and its elements
     // rendered, before the form could show. Only the page stack and the pages that load with
-    // or after it use them (Ionic starts in app/src/app/toolkit.tsx).
+    // or after it use them: the `ionic/` folders (Ionic starts in app/src/shell/ionic/toolkit.tsx)
+    // and the screens pushed after the first page.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [
-      'app/src/app/page-stack.tsx',
-      'app/src/app/pushed-page.tsx',
-      'app/src/app/stack-router-provider.tsx',
-      'app/src/app/toolkit.tsx',
+      'app/src/**/ionic/**',
       'app/src/screens/{chat,dashboard,profile,trips-history}/**',
-      'app/src/screens/navigation.ts',
-      'app/src/screens/sheet.tsx',
-      'app/src/screens/snack-bar.ts',
       'app/src/test/**',
       'app/src/**/__tests__/**',
       'app/src/**/*.test.{ts,tsx}',
@@ -98,13 +93,15 @@ export default tseslint.config(
           ].map((name) => ({
             name,
             allowTypeImports: true,
-            message: 'The first page is drawn with plain elements (button.css, Glyph, ProgressCircle).',
+            message:
+              'The first page is drawn with plain elements (app/src/ui/plain/), or the module goes in an ionic/ folder.',
           })),
           patterns: [
             {
               group: ['@ionic/core/*'],
               allowTypeImports: true,
-              message: 'Ionic starts with the page stack (app/src/app/toolkit.tsx), after the first page.',
+              message:
+                'Ionic starts with the page stack (app/src/shell/ionic/toolkit.tsx), after the first page.',
             },
           ],
         },

@@ -6,7 +6,7 @@ type OutputChunk = Rolldown.OutputChunk;
 /** The page start-up runs in, whose entry chunk begins start-up. */
 const STARTUP_PAGE = /[\\/]index\.html$/;
 /** What start-up imports before it mounts the first page: React (react-runtime.ts) and the page. */
-const STARTUP_IMPORTS = /[\\/]src[\\/]app[\\/](react-runtime\.ts|first-page\.tsx)$/;
+const STARTUP_IMPORTS = /[\\/]src[\\/]shell[\\/](react-runtime\.ts|first-page\.tsx)$/;
 
 /**
  * The chunks start-up evaluates before the first page shows: index.html's entry, React's and

@@ -1,12 +1,12 @@
-import type { SharedServices } from './app/first-page.tsx';
-import { runStartup } from './app/startup.ts';
-import { setupToolkit } from './app/toolkit-setup.ts';
+import type { SharedServices } from './shell/first-page.tsx';
+import { runStartup } from './shell/startup.ts';
+import { setupToolkit } from './shell/toolkit-setup.ts';
 import { createLaunchScreen } from './platform/launch-screen/index.ts';
+import { createTileStorage } from './platform/tile-storage/index.ts';
 import { AuthService } from './services/auth-service.ts';
 import { LocationService } from './services/location-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
-import { openTileStore as openMapStore } from './services/tile-store-backend.ts';
 import './theme/index.ts';
 
 /*
@@ -16,7 +16,7 @@ import './theme/index.ts';
  * evaluations that step finds the thread free, so the disk's time passes while the code runs
  * instead of after it.
  */
-const firstPage = import('./app/react-runtime.ts').then(() => import('./app/first-page.tsx'));
+const firstPage = import('./shell/react-runtime.ts').then(() => import('./shell/first-page.tsx'));
 
 /** Step 2: the local-notification service and the ride alerts' channel. */
 function initializeNotifications(): Promise<void> {
@@ -24,8 +24,8 @@ function initializeNotifications(): Promise<void> {
 }
 
 /** Step 3: the on-device tile store, "mapStore", created when it is missing. */
-async function openTileStore(): Promise<void> {
-  await openMapStore();
+function openTileStore(): Promise<void> {
+  return createTileStorage().open();
 }
 
 /** Placeholder of step 5 until the background tracking service lands. */

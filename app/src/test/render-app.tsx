@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react';
-import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
-import { setupToolkit } from '../app/toolkit-setup.ts';
-import { loadDashboardScreen } from '../app/pages.ts';
-import { loadPageStack, ZorvikCaptainApp } from '../app/zorvik-captain-app.tsx';
+import { ServiceRegistry, ServiceRegistryProvider } from '../service-registry.tsx';
+import { setupToolkit } from '../shell/toolkit-setup.ts';
+import { loadDashboardScreen } from '../shell/page-chunks.ts';
+import { loadPageStack, ZorvikCaptainApp } from '../shell/captain-app.tsx';
 import { AuthService } from '../services/auth-service.ts';
 import { LocationService } from '../services/location-service.ts';
 import { MapSettingsService } from '../services/map-settings-service.ts';

@@ -3,14 +3,14 @@ import { IonReactRouter } from '@ionic/react-router';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
-import { ServiceRegistry, ServiceRegistryProvider } from '../app/service-registry.tsx';
-import { StackRouterProvider } from '../app/stack-router-provider.tsx';
-import { setupToolkit } from '../app/toolkit-setup.ts';
-import { SheetHost } from '../screens/sheet.tsx';
+import { ServiceRegistry, ServiceRegistryProvider } from '../service-registry.tsx';
+import { StackRouterProvider } from '../navigation/ionic/stack-router-provider.tsx';
+import { setupToolkit } from '../shell/toolkit-setup.ts';
+import { SheetHost } from '../ui/ionic/sheet.tsx';
 
 // As start-up does: the toolkit's configuration first, then the toolkit itself.
 setupToolkit();
-await import('../app/toolkit.tsx');
+await import('../shell/ionic/toolkit.tsx');
 
 /**
  * Mounts one screen as the first page of a page stack, over the given services; `pages` are

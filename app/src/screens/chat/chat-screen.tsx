@@ -13,8 +13,8 @@ import {
 import { phonePortraitOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { CHAT_CUSTOMER_PARAM } from '../../app/routes.ts';
-import { showSnackBar } from '../snack-bar.ts';
+import { CHAT_CUSTOMER_PARAM } from '../../navigation/page-paths.ts';
+import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 import './chat-screen.css';
 
 export interface ChatMessage {

@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chatbubblesOutline, homeOutline, personOutline, timeOutline } from 'ionicons/icons';
-import { useOpenPage } from '../navigation.ts';
+import { useOpenPage } from '../../navigation/ionic/open-page.ts';
 import './bottom-menu.css';
 
 export interface BottomMenuProps {

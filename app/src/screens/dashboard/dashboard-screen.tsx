@@ -1,11 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { layersOutline, locateOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useService, useServiceRegistry } from '../../app/service-registry.tsx';
+import { useService, useServiceRegistry } from '../../service-registry.tsx';
 import { createBareHttpClient } from '../../lib/bare-http.ts';
 import type { ButtonOffset } from '../../lib/dashboard-figures.ts';
 import type { LatLng } from '../../lib/geo.ts';
-import { nextTheme } from '../../lib/tile-sources.ts';
+import { nextTheme } from '../../map/tile-sources.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { LocationService } from '../../services/location-service.ts';
 import { MapSettingsService } from '../../services/map-settings-service.ts';
@@ -20,7 +20,7 @@ import { MapView, type MapViewHandle } from './map/map-view.tsx';
 import { OrdersButton } from './orders-button.tsx';
 import { NO_POSITION_MESSAGE, useNearbyOrdersSheet } from './orders/use-nearby-orders-sheet.tsx';
 import { StatRow } from './stat-cards.tsx';
-import { showSnackBar } from '../snack-bar.ts';
+import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 
 /** Where the map opens while the captain's position is not known: Ismailia. */
 export const defaultCenter: LatLng = { latitude: 30.5965, longitude: 32.2715 };

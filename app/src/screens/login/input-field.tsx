@@ -1,6 +1,6 @@
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { HTMLAttributes } from 'react';
-import { Glyph } from '../../app/glyph.tsx';
+import { Glyph } from '../../ui/plain/glyph.tsx';
 
 export interface InputFieldProps {
   value: string;

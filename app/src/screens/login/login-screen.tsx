@@ -1,12 +1,11 @@
 import { lockClosedOutline, personAddOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import '../../app/button.css';
-import { Glyph } from '../../app/glyph.tsx';
-import { loadDashboardScreen } from '../../app/pages.ts';
-import { ProgressCircle } from '../../app/progress-circle.tsx';
-import { routes } from '../../app/routes.ts';
-import { useService } from '../../app/service-registry.tsx';
-import { useStackRouter } from '../../app/stack-router.ts';
+import '../../ui/plain/button.css';
+import { Glyph } from '../../ui/plain/glyph.tsx';
+import { ProgressCircle } from '../../ui/plain/progress-circle.tsx';
+import { routes } from '../../navigation/page-paths.ts';
+import { useService } from '../../service-registry.tsx';
+import { useStackRouter } from '../../navigation/stack-router.ts';
 import { joinUrl } from '../../config.ts';
 import { createUrlLauncher } from '../../platform/url-launcher/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
@@ -24,7 +23,7 @@ const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`;
  * support line. Shown by the session gate while there is no token. Its state (typed texts,
  * visibility flag, error line) lives as long as the page.
  */
-export function LoginScreen() {
+export function LoginScreen({ loadNextPage }: { loadNextPage?: () => Promise<unknown> }) {
   const [phoneController, setPhone] = useState('');
   const [passwordController, setPassword] = useState('');
   const [isPasswordVisible, setPasswordVisible] = useState(false);
@@ -50,9 +49,9 @@ export function LoginScreen() {
       setErrorMessage(EMPTY_FIELDS_MESSAGE);
       return;
     }
-    // Fetch the dashboard's code while the request runs; a failure is answered where the
+    // Fetch the next page's code while the request runs; a failure is answered where the
     // page is shown.
-    loadDashboardScreen().catch(() => {});
+    loadNextPage?.().catch(() => {});
     const result = await auth.login(phoneNumber, password);
     if (result === true) {
       // Usually the gate has already switched to the dashboard and this page is gone. Drawn

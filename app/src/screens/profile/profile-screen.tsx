@@ -18,16 +18,16 @@ import {
   star,
   walletOutline,
 } from 'ionicons/icons';
-import { routes } from '../../app/routes.ts';
-import { useService, useServiceRegistry } from '../../app/service-registry.tsx';
+import { routes } from '../../navigation/page-paths.ts';
+import { useService, useServiceRegistry } from '../../service-registry.tsx';
 import type { User } from '../../models/user.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { goOffDuty } from '../../services/duty.ts';
 import { LocationService } from '../../services/location-service.ts';
 import { MapSettingsService } from '../../services/map-settings-service.ts';
 import { SocketService } from '../../services/socket-service.ts';
-import { useSheet } from '../sheet.tsx';
-import { showSnackBar } from '../snack-bar.ts';
+import { useSheet } from '../../ui/ionic/sheet.tsx';
+import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 import { ReviewsSheet } from './reviews-sheet.tsx';
 import './profile-screen.css';
 

@@ -4,7 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { errorText } from '../../../lib/error-text.ts';
-import { TileUnavailableError } from '../../../lib/tile-store-policy.ts';
+import { TileUnavailableError } from '../../../map/tile-store-policy.ts';
 import type { LatLng, Position } from '../../../lib/geo.ts';
 import {
   fromMapLibreZoom,
@@ -13,9 +13,9 @@ import {
   TILE_MAX_LEVEL,
   TILE_SIZE,
   toMapLibreZoom,
-} from '../../../lib/tile-sources.ts';
+} from '../../../map/tile-sources.ts';
 import { CaptainMarker, PinMarker } from './markers.tsx';
-import { registerTileProtocol, tileTemplate } from './tile-protocol.ts';
+import { registerTileProtocol, tileTemplate } from '../../../map/tile-protocol.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 

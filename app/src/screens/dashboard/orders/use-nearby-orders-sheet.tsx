@@ -1,11 +1,11 @@
 import { useIonViewDidEnter } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useServiceRegistry } from '../../../app/service-registry.tsx';
+import { useServiceRegistry } from '../../../service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
-import { useOpenPage } from '../../navigation.ts';
-import { useSheet } from '../../sheet.tsx';
-import { showSnackBar } from '../../snack-bar.ts';
+import { useOpenPage } from '../../../navigation/ionic/open-page.ts';
+import { useSheet } from '../../../ui/ionic/sheet.tsx';
+import { showSnackBar } from '../../../ui/ionic/snack-bar.ts';
 import type { DashboardMapApi } from '../dashboard-map-api.ts';
 import { NearbyOrdersSheet, type SheetOpening } from './nearby-orders-sheet.tsx';
 import { fetchNearbyRides, sendRideStatus } from './ride-requests.ts';

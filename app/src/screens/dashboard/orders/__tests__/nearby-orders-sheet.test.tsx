@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLocation } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../../../../app/service-registry.tsx';
+import { ServiceRegistry } from '../../../../service-registry.tsx';
 import { MemoryPreferences } from '../../../../platform/preferences/index.ts';
 import { AuthService } from '../../../../services/auth-service.ts';
 import { LocationService } from '../../../../services/location-service.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brightenPixels, nextTheme, styleSettings, subdomainOf, tileUrl } from './tile-sources.ts';
+import { brightenPixels, nextTheme, styleSettings, subdomainOf, tileUrl } from '../tile-sources.ts';
 
 const hosts = {
   lightTileHost: 'tile.openstreetmap.org',

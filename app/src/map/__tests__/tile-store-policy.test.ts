@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadTile, TileUnavailableError, type FetchedTile, type StoredTile } from './tile-store-policy.ts';
+import type { StoredTile } from '../../platform/tile-storage/definitions.ts';
+import { loadTile, TileUnavailableError, type FetchedTile } from '../tile-store-policy.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 0, 20);

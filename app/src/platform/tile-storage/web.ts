@@ -1,8 +1,8 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { StoredTile } from '../lib/tile-store-policy.ts';
+import type { StoredTile, TileStorage } from './definitions.ts';
 
-/** The on-device store of map tiles, keyed by each tile's full URL. */
-export const TILE_STORE_NAME = 'mapStore';
+/** The name of the IndexedDB database that keeps the tiles. */
+const TILE_STORE_NAME = 'mapStore';
 const TILES = 'tiles';
 
 interface TileStoreSchema extends DBSchema {
@@ -16,7 +16,7 @@ let opened: Promise<IDBPDatabase<TileStoreSchema>> | undefined;
  * Storage: one read answers bytes and age together, in about a third of the time. Rejects where
  * the page has no IndexedDB; tiles then come from the network only.
  */
-export function openTileStore(): Promise<IDBPDatabase<TileStoreSchema>> {
+function openTileStore(): Promise<IDBPDatabase<TileStoreSchema>> {
   if (!opened) {
     opened = globalThis.indexedDB
       ? openDB<TileStoreSchema>(TILE_STORE_NAME, 1, {
@@ -31,16 +31,23 @@ export function openTileStore(): Promise<IDBPDatabase<TileStoreSchema>> {
   return opened;
 }
 
-/** The stored copy of a tile, with the time it was written. */
-export async function readStoredTile(url: string): Promise<StoredTile | undefined> {
+async function readStoredTile(url: string): Promise<StoredTile | undefined> {
   return (await openTileStore()).get(TILES, url);
 }
 
-/** Writes a tile with its time; rejects when the disk is full. */
-export function writeStoredTile(url: string, tile: StoredTile): Promise<void> {
+function writeStoredTile(url: string, tile: StoredTile): Promise<void> {
   // Copied now, before the caller hands the bytes on to the map.
   const copy: StoredTile = { bytes: tile.bytes.slice(0), storedAt: tile.storedAt };
   return openTileStore().then(async (db) => {
     await db.put(TILES, copy, url);
   });
 }
+
+/** The tile store over IndexedDB; one database for the whole run. */
+export const indexedDbTileStorage: TileStorage = {
+  open: async () => {
+    await openTileStore();
+  },
+  read: readStoredTile,
+  write: writeStoredTile,
+};

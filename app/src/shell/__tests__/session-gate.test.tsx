@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPreferences, type PreferenceKey } from '../../platform/preferences/index.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { renderApp } from '../../test/render-app.tsx';
-import { loadDashboardScreen } from '../pages.ts';
+import { loadDashboardScreen } from '../page-chunks.ts';
 import { sendJson, startStubServer, type StubServer } from '../../test/stub-server.ts';
 
 const captain = { id: 'c1', name: 'Hassan Ali', role: 'captain', phone_number: '01000000001' };

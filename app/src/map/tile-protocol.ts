@@ -1,7 +1,7 @@
 import * as maplibregl from 'maplibre-gl';
-import { mapConfig } from '../../../config.ts';
-import { brightenPixels, styleOf, tileUrl, type MapStyle } from '../../../lib/tile-sources.ts';
-import { TileStore } from '../../../services/tile-store.ts';
+import { mapConfig } from '../config.ts';
+import { brightenPixels, styleOf, tileUrl, type MapStyle } from './tile-sources.ts';
+import { TileStore } from './tile-store.ts';
 
 /** The scheme of the map's tile addresses: "zorvik-tile://<style>/<z>/<x>/<y>". */
 export const TILE_PROTOCOL = 'zorvik-tile';

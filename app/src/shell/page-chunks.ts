@@ -1,4 +1,4 @@
-import { lazyPage } from './page-loading.tsx';
+import { lazyPage } from './lazy-page.tsx';
 
 /**
  * The dashboard and everything it needs (the map, later) come in a chunk of their own, so

@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../lib/error-text.ts';
-import './button.css';
+import '../ui/plain/button.css';
 
 export const PAGE_LOAD_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. أعد تحميل التطبيق للمتابعة.';
 export const RELOAD_LABEL = 'إعادة تحميل التطبيق';

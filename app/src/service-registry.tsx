@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Observable } from '../lib/observable.ts';
+import type { Observable } from './lib/observable.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ServiceType<T extends Observable> = abstract new (...args: any[]) => T;

@@ -2,15 +2,16 @@
 import './toolkit.tsx';
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useState } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { SheetHost } from '../screens/sheet.tsx';
-import { PageLoadBoundary } from './page-loading.tsx';
-import { LazyChatPage, LazyProfileScreen, LazyTripsHistoryScreen } from './pages.ts';
-import { PushedPage } from './pushed-page.tsx';
-import { pushedPagePattern, routes } from './routes.ts';
-import { SessionGateChoice } from './session-gate.tsx';
-import { StackRouterProvider } from './stack-router-provider.tsx';
+import { AuthService } from '../../services/auth-service.ts';
+import { SheetHost } from '../../ui/ionic/sheet.tsx';
+import { PageLoadBoundary } from '../lazy-page.tsx';
+import { LazyChatPage, LazyProfileScreen, LazyTripsHistoryScreen } from '../page-chunks.ts';
+import { pushedPagePattern, routes } from '../../navigation/page-paths.ts';
+import { useService } from '../../service-registry.tsx';
+import { SessionGateChoice } from '../session-gate.tsx';
+import { StackRouterProvider } from '../../navigation/ionic/stack-router-provider.tsx';
 
 const sessionGatePage = (
   <IonPage data-testid="session-gate">
@@ -61,5 +62,20 @@ export function PageStack() {
         </SheetHost>
       </StackRouterProvider>
     </IonReactRouter>
+  );
+}
+
+/**
+ * A page pushed over the dashboard. It belongs to a session: reached without one (the
+ * browser's back or forward after signing out), it gives way to the first page, which shows
+ * the login screen.
+ */
+export function PushedPage({ testId, children }: { testId: string; children: ReactNode }) {
+  const auth = useService(AuthService);
+  if (auth.token === undefined) return <Navigate to={routes.home} replace />;
+  return (
+    <IonPage data-testid={testId}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </IonPage>
   );
 }

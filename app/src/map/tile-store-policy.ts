@@ -1,12 +1,7 @@
+import type { StoredTile } from '../platform/tile-storage/definitions.ts';
+
 /** A stored tile is shown without asking the network for this long. */
 export const TILE_MAX_AGE_MS = 16 * 24 * 60 * 60 * 1000;
-
-/** A tile as the store keeps it. */
-export interface StoredTile {
-  bytes: ArrayBuffer;
-  /** When it was written, in milliseconds since the epoch. */
-  storedAt: number;
-}
 
 /** A tile server's answer; `bytes` only when the status allows a body. */
 export interface FetchedTile {

@@ -1,12 +1,12 @@
 import { LoginScreen } from '../screens/login/login-screen.tsx';
 import { AuthService } from '../services/auth-service.ts';
-import { PageLoadBoundary } from './page-loading.tsx';
-import { LazyDashboardScreen } from './pages.ts';
-import { useService } from './service-registry.tsx';
+import { PageLoadBoundary } from './lazy-page.tsx';
+import { LazyDashboardScreen, loadDashboardScreen } from './page-chunks.ts';
+import { useService } from '../service-registry.tsx';
 
 // One element per page, made once: when a notification leaves the choice as it was, React
 // sees the same element and leaves the page and its state (typed text, error line) alone.
-const loginPage = <LoginScreen />;
+const loginPage = <LoginScreen loadNextPage={loadDashboardScreen} />;
 const dashboardPage = (
   <PageLoadBoundary>
     <LazyDashboardScreen />

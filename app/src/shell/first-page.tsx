@@ -4,8 +4,8 @@ import { AuthService } from '../services/auth-service.ts';
 import { LocationService } from '../services/location-service.ts';
 import { MapSettingsService } from '../services/map-settings-service.ts';
 import { SocketService } from '../services/socket-service.ts';
-import { ServiceRegistry, ServiceRegistryProvider } from './service-registry.tsx';
-import { loadPageStack, ZorvikCaptainApp } from './zorvik-captain-app.tsx';
+import { ServiceRegistry, ServiceRegistryProvider } from '../service-registry.tsx';
+import { loadPageStack, ZorvikCaptainApp } from './captain-app.tsx';
 
 /*
  * The root and everything its first page is drawn with (the login screen and the app frame,

@@ -1,12 +1,14 @@
 import { errorText } from '../lib/error-text.ts';
-import { TILE_USER_AGENT } from '../lib/tile-sources.ts';
-import { readStoredTile, writeStoredTile } from './tile-store-backend.ts';
-import { loadTile, type FetchedTile, type LoadedTile, type TileStoreIo } from '../lib/tile-store-policy.ts';
+import { TILE_USER_AGENT } from './tile-sources.ts';
+import { createTileStorage, type TileStorage } from '../platform/tile-storage/index.ts';
+import { loadTile, type FetchedTile, type LoadedTile, type TileStoreIo } from './tile-store-policy.ts';
 
 export interface TileStoreOptions {
   /** The fetch to use; the platform's by default. */
   fetch?: typeof fetch;
   now?: () => number;
+  /** Where the tiles are kept; the platform's store by default. */
+  storage?: TileStorage;
   /**
    * Whether requests carry the tile User-Agent. A browser sets its own and forbids pages to set
    * one (and would make every tile request a preflighted one), so this is off on the web; a
@@ -15,7 +17,7 @@ export interface TileStoreOptions {
   sendUserAgent?: boolean;
 }
 
-/** The tile store's policy over IndexedDB ("mapStore") and the network. */
+/** The tile store's policy over the device's tile storage ("mapStore") and the network. */
 export class TileStore {
   readonly #io: TileStoreIo;
 
@@ -23,12 +25,13 @@ export class TileStore {
     fetch: fetchTile = globalThis.fetch.bind(globalThis),
     now = Date.now,
     sendUserAgent = false,
+    storage = createTileStorage(),
   }: TileStoreOptions = {}) {
     const headers: HeadersInit | undefined = sendUserAgent ? { 'User-Agent': TILE_USER_AGENT } : undefined;
     this.#io = {
       now,
-      read: readStoredTile,
-      write: writeStoredTile,
+      read: (url) => storage.read(url),
+      write: (url, tile) => storage.write(url, tile),
       async fetch(url): Promise<FetchedTile> {
         const response = await fetchTile(url, { headers, credentials: 'omit' });
         return {
