@@ -3,6 +3,7 @@ export * from './captains.ts';
 export * from './errors.ts';
 export * from './geo.ts';
 export * from './paths.ts';
+export * from './ride-steps.ts';
 export * from './rides.ts';
 export * from './socket.ts';
 export * from './text.ts';

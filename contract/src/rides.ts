@@ -1,37 +1,38 @@
 import { z } from 'zod';
+import { RIDE_STATUSES, RIDE_UPDATE_STATUSES } from './ride-steps.ts';
 import { displayText } from './text.ts';
-
-/**
- * Every status a ride can hold on the server. The app treats an absent status as
- * "requested" and any value after "picked_up" as finished.
- */
-export const RIDE_STATUSES = ['requested', 'accepted', 'arrived', 'picked_up', 'completed'] as const;
-export type RideStatus = (typeof RIDE_STATUSES)[number];
-
-/** The statuses from which a captain still has a step to take. */
-export const ACTIVE_RIDE_STATUSES = ['requested', 'accepted', 'arrived', 'picked_up'] as const;
 
 /** Ride id as the server sends it; the app sends it back unchanged. */
 export type RideId = string | number;
 
 /**
- * One ride as the dispatch server sends it. Coordinates and `captain_share` may be numbers
- * or numeric text; the app reads them defensively.
+ * A ride exactly as this server sends it (answers and the "ride_requested" event), its keys in
+ * the order they go on the wire. Amounts are Egyptian pounds, distances kilometres.
  */
-export interface Ride {
-  id: RideId;
-  status?: RideStatus | string;
-  customer_name?: string;
-  distance_km?: number | string;
-  fare?: number | string;
-  captain_share?: number | string;
-  pickup_address?: string;
-  dropoff_address?: string | null;
-  lat?: number | string;
-  lng?: number | string;
-  d_lat?: number | string;
-  d_lng?: number | string;
-}
+export const rideRecordSchema = z.strictObject({
+  id: z.string(),
+  status: z.enum(RIDE_STATUSES),
+  customer_name: z.string(),
+  distance_km: z.number(),
+  fare: z.number(),
+  captain_share: z.number(),
+  pickup_address: z.string(),
+  dropoff_address: z.string().nullable(),
+  lat: z.number(),
+  lng: z.number(),
+  d_lat: z.number(),
+  d_lng: z.number(),
+});
+export type RideRecord = z.infer<typeof rideRecordSchema>;
+export type RideRecordKey = keyof RideRecord;
+/** The keys of a ride record, in wire order. */
+export const RIDE_RECORD_KEYS: readonly RideRecordKey[] = rideRecordSchema.keyof().options;
+
+/**
+ * A ride record as the app receives it, before anything is checked: any key may be missing,
+ * and any value may be of another type than `RideRecord` gives it.
+ */
+export type UncheckedRideRecord = { [Key in RideRecordKey]?: unknown };
 
 const rideIdSchema = z.union([z.string().min(1).max(64), z.number().int().nonnegative()]);
 /** Longest account id a body may name; ids are UUIDs (36 characters). */
@@ -97,25 +98,6 @@ export const rideRequestBodySchema = z.strictObject({
 });
 export type RideRequestBody = z.input<typeof rideRequestBodySchema>;
 
-/**
- * A ride exactly as this server sends it (answers and the "ride_requested" event): every key
- * of `Ride`, with its one type. Amounts are Egyptian pounds, distances kilometres.
- */
-export interface RideRecord {
-  id: string;
-  status: RideStatus;
-  customer_name: string;
-  distance_km: number;
-  fare: number;
-  captain_share: number;
-  pickup_address: string;
-  dropoff_address: string | null;
-  lat: number;
-  lng: number;
-  d_lat: number;
-  d_lng: number;
-}
-
 /** 201 answer of POST /api/rides: the stored ride, "requested". */
 export type RideRequestResponse = RideRecord;
 /** 200 answer of GET /api/rides/nearby: the captain's own unfinished rides, then the nearest requested. */
@@ -132,10 +114,6 @@ export const rideAcceptBodySchema = z.object({
 });
 export type RideAcceptBody = z.infer<typeof rideAcceptBodySchema>;
 
-/** The statuses a captain may send to PATCH /api/rides/update-status, in lifecycle order. */
-export const RIDE_UPDATE_STATUSES = ['arrived', 'picked_up', 'completed'] as const;
-export type RideUpdateStatus = (typeof RIDE_UPDATE_STATUSES)[number];
-
 /** PATCH /api/rides/update-status */
 export const rideUpdateStatusBodySchema = z.object({
   rideId: rideIdSchema,
@@ -144,3 +122,6 @@ export const rideUpdateStatusBodySchema = z.object({
   captainId: userIdSchema,
 });
 export type RideUpdateStatusBody = z.infer<typeof rideUpdateStatusBodySchema>;
+
+/** The body of either step request; its `status` is the step asked for. */
+export type RideStepBody = RideAcceptBody | RideUpdateStatusBody;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Ride } from './rides.ts';
+import type { RideRecord } from './rides.ts';
 
 /**
  * Local wall-clock time in ISO 8601 extended form without a zone:
@@ -107,11 +107,8 @@ export interface ClientToServerEvents {
   set_offline: (payload: SetOfflinePayload) => void;
 }
 
-/**
- * "ride_requested": a ride was asked for near this captain. The dispatch server sends the ride
- * as stored (a `RideRecord`); the type is the app's lenient reading of a ride record.
- */
-export type RideRequestedPayload = Ride;
+/** "ride_requested": a ride was asked for near this captain, sent as stored. */
+export type RideRequestedPayload = RideRecord;
 
 /** Events the server sends. The app does not read the payload of "ride_requested". */
 export interface ServerToClientEvents {

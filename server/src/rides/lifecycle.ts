@@ -1,28 +1,8 @@
 /**
- * The ride's state machine: requested → accepted → arrived → picked_up → completed. Each step
- * has exactly one status it starts from, and only the captain who accepted a ride moves it on.
+ * Who may move a ride on: the contract's `RIDE_STEP_RULES` say which status each step starts
+ * from; only the captain who accepted a ride moves it past accepting.
  */
-import type { RideStatus, RideUpdateStatus } from '@zorvik/contract';
-
-/** What a captain asks for: to accept a ride, or to move an accepted one on. */
-export type RideStep = 'accept' | RideUpdateStatus;
-
-interface StepRule {
-  from: RideStatus;
-  to: RideStatus;
-  /** Column that records when the step was made. */
-  at: 'accepted_at' | 'arrived_at' | 'picked_up_at' | 'completed_at';
-}
-
-export const STEP_RULES: Record<RideStep, StepRule> = {
-  accept: { from: 'requested', to: 'accepted', at: 'accepted_at' },
-  arrived: { from: 'accepted', to: 'arrived', at: 'arrived_at' },
-  picked_up: { from: 'arrived', to: 'picked_up', at: 'picked_up_at' },
-  completed: { from: 'picked_up', to: 'completed', at: 'completed_at' },
-};
-
-/** Statuses of a ride a captain has taken and not finished. */
-export const CAPTAIN_ACTIVE_STATUSES = ['accepted', 'arrived', 'picked_up'] as const satisfies RideStatus[];
+import { RIDE_STEP_RULES, type RideStatus, type RideStep } from '@zorvik/contract';
 
 /**
  * Why a step did not apply, judged from the ride as it stands:
@@ -37,7 +17,7 @@ export function refuseStep(
   captainId: string,
   step: RideStep,
 ): StepRefusal {
-  const rule = STEP_RULES[step];
+  const rule = RIDE_STEP_RULES[step];
   if (ride.captain_id === captainId && ride.status === rule.to) return 'done';
   // Someone else's ride: accepting it is a lost race (409); any other step is not theirs to make (403).
   if (ride.captain_id !== null && ride.captain_id !== captainId)

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { RideId } from '@zorvik/contract';
+import { RIDE_STEP_RULES, type RideId, type RideStep } from '@zorvik/contract';
 import { applyRideStep, findRide } from '../db/queries/rides.ts';
 import type { Database, RideRow } from '../db/schema.ts';
 import { ApiError } from '../lib/api-error.ts';
-import { refuseStep, STEP_RULES, type RideStep } from './lifecycle.ts';
+import { refuseStep } from './lifecycle.ts';
 
 export interface StepResult {
   ride: RideRow;
@@ -37,7 +37,7 @@ export async function makeRideStep(
           'conflict',
           step.step === 'accept' && ride.captain_id !== null
             ? 'This ride has already been taken.'
-            : `A ride that is "${ride.status}" cannot go to "${STEP_RULES[step.step].to}".`,
+            : `A ride that is "${ride.status}" cannot go to "${RIDE_STEP_RULES[step.step].to}".`,
         );
     }
   });

@@ -5,13 +5,13 @@ import {
   rideAcceptBodySchema,
   rideUpdateStatusBodySchema,
   type NearbyRidesResponse,
+  type RideStep,
   type RideStepResponse,
 } from '@zorvik/contract';
 import { toRideRecord } from '../db/queries/rides.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import { sessionOf, type AuthSession } from '../plugins/auth.ts';
-import type { RideStep } from '../rides/lifecycle.ts';
 import { nearbyRides } from '../rides/nearby.ts';
 import type { RideRateLimit, RideSettings } from '../rides/settings.ts';
 import { makeRideStep } from '../rides/steps.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginResponse, Ride } from '@zorvik/contract';
+import type { LoginResponse, RideRecord } from '@zorvik/contract';
 import { api, ISMAILIA, requestRide } from '../helpers/rides.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import {
@@ -29,7 +29,7 @@ describe.each(dialects)('ride_requested fan-out on %s', (dialect) => {
     const login = await signIn(server);
     const socket = await connectSocket(server.url, { token: login.token });
     sockets.push(socket);
-    const heard: Ride[] = [];
+    const heard: RideRecord[] = [];
     socket.on('ride_requested', (ride) => heard.push(ride));
     if (onDuty) {
       const response = await api(server, 'PATCH', `/captains/${login.user.id}/online`, login, {

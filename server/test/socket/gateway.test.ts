@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginResponse } from '@zorvik/contract';
+import type { LoginResponse, RideRecord } from '@zorvik/contract';
 import { findPresence } from '../../src/db/queries/presence.ts';
 import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -291,7 +291,21 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       background.on('ride_requested', () => got.push('background'));
       bystander.on('ride_requested', () => got.push('bystander'));
 
-      server.app.gateway.emitRideRequested([named.user.id], { id: 'r1' });
+      const ride: RideRecord = {
+        id: 'r1',
+        status: 'requested',
+        customer_name: 'منى سعيد',
+        distance_km: 2.1,
+        fare: 25,
+        captain_share: 20,
+        pickup_address: 'ميدان الشيخ زايد',
+        dropoff_address: null,
+        lat: 30.5965,
+        lng: 32.2715,
+        d_lat: 30.6102,
+        d_lng: 32.2851,
+      };
+      server.app.gateway.emitRideRequested([named.user.id], ride);
       await eventually(() => got.length >= 2);
       await sleep(50);
       expect(got.sort()).toEqual(['background', 'foreground']);

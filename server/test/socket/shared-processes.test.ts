@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiPaths, type LoginResponse, type Ride } from '@zorvik/contract';
+import { apiPaths, type LoginResponse, type RideRecord } from '@zorvik/contract';
 import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { api, ISMAILIA, requestRide } from '../helpers/rides.ts';
 import { createTestStore, startTestServer, type TestServer, type TestStore } from '../helpers/test-server.ts';
@@ -56,7 +56,7 @@ describe.skipIf(!shared)('two server processes sharing PostgreSQL and Redis', ()
   async function captainOn(server: TestServer, lat: number, lng: number) {
     const login = await signIn(server);
     const socket = await connectTo(server, login);
-    const heard: Ride[] = [];
+    const heard: RideRecord[] = [];
     socket.on('ride_requested', (ride) => heard.push(ride));
     const online = await api(server, 'PATCH', `/captains/${login.user.id}/online`, login, {
       is_online: true,

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { LOCAL_TIMESTAMP_PATTERN } from '@zorvik/contract';
+import { LOCAL_TIMESTAMP_PATTERN, type RideRecord } from '@zorvik/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSocketCount, startTestServer, storedPresence, type TestServer } from '@zorvik/server/testing';
 import { LocationService } from '../location-service.ts';
@@ -104,7 +104,9 @@ describe('the live link against the dispatch server', () => {
     service.connect(captain.token, captain.id);
     await connected(service);
 
-    server.app.gateway.emitRideRequested([captain.id], { id: 7, fare: 99, customer_name: 'x' });
+    // Not a record this server would send: the alert must not depend on what the ride holds.
+    const odd = { id: 7, fare: 99, customer_name: 'x' } as unknown as RideRecord;
+    server.app.gateway.emitRideRequested([captain.id], odd);
     await vi.waitFor(() => expect(alerts.showRideNotification).toHaveBeenCalledTimes(1));
     expect(alerts.showRideNotification).toHaveBeenCalledWith(RIDE_ALERT_TITLE, RIDE_ALERT_BODY);
   });

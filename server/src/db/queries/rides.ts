@@ -1,6 +1,14 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { BoundingBox, RideRecord } from '@zorvik/contract';
-import { CAPTAIN_ACTIVE_STATUSES, STEP_RULES, type RideStep } from '../../rides/lifecycle.ts';
+import {
+  CAPTAIN_ACTIVE_STATUSES,
+  RIDE_RECORD_KEYS,
+  RIDE_STEP_RULES,
+  rideRecordSchema,
+  type BoundingBox,
+  type RideRecord,
+  type RideRecordKey,
+  type RideStep,
+} from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
 import type { Database, RideRow, RidesTable } from '../schema.ts';
 
@@ -31,6 +39,14 @@ export async function findRide(db: Executor, id: string): Promise<RideRow | unde
   return db.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The column that records when each step was made. */
+const STEP_TIME_COLUMNS = {
+  accept: 'accepted_at',
+  arrived: 'arrived_at',
+  picked_up: 'picked_up_at',
+  completed: 'completed_at',
+} as const satisfies Record<RideStep, keyof RideRow>;
+
 /**
  * Makes `step` on ride `id` for `captainId` if, and only if, the ride stands where the step
  * starts (and, past accepting, belongs to this captain). The condition is part of the update
@@ -44,33 +60,18 @@ export async function applyRideStep(
   step: RideStep,
   now: string,
 ): Promise<RideRow | undefined> {
-  const rule = STEP_RULES[step];
+  const rule = RIDE_STEP_RULES[step];
   let update = db
     .updateTable('rides')
-    .set({ status: rule.to, [rule.at]: now, updated_at: now, captain_id: captainId })
+    .set({ status: rule.to, [STEP_TIME_COLUMNS[step]]: now, updated_at: now, captain_id: captainId })
     .where('id', '=', id)
     .where('status', '=', rule.from);
   if (step !== 'accept') update = update.where('captain_id', '=', captainId);
   return update.returningAll().executeTakeFirst();
 }
 
-/** The columns a Ride record is made of. */
-const RECORD_COLUMNS = [
-  'id',
-  'status',
-  'customer_name',
-  'distance_km',
-  'fare',
-  'captain_share',
-  'pickup_address',
-  'dropoff_address',
-  'lat',
-  'lng',
-  'd_lat',
-  'd_lng',
-] as const;
-export type RideRecordRow = Pick<RideRow, (typeof RECORD_COLUMNS)[number]>;
-const recordColumns = sql.join(RECORD_COLUMNS.map((column) => sql.ref(column)));
+export type RideRecordRow = Pick<RideRow, RideRecordKey>;
+const recordColumns = sql.join(RIDE_RECORD_KEYS.map((column) => sql.ref(column)));
 
 /**
  * The captain's rides that are accepted and not completed, oldest first. Asked on every opening
@@ -163,20 +164,12 @@ export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQu
       and lat >= ${box.minLat} and lat <= ${box.maxLat}${nearest})`;
 }
 
-/** The ride as the API sends it. */
+/** The record's keys that hold numbers, which a driver may hand back as numeric text. */
+const NUMBER_KEYS = new Set(RIDE_RECORD_KEYS.filter((key) => rideRecordSchema.shape[key].type === 'number'));
+
+/** The ride as the API sends it: the record's keys alone, in wire order. */
 export function toRideRecord(row: RideRecordRow): RideRecord {
-  return {
-    id: row.id,
-    status: row.status,
-    customer_name: row.customer_name,
-    distance_km: Number(row.distance_km),
-    fare: Number(row.fare),
-    captain_share: Number(row.captain_share),
-    pickup_address: row.pickup_address,
-    dropoff_address: row.dropoff_address,
-    lat: Number(row.lat),
-    lng: Number(row.lng),
-    d_lat: Number(row.d_lat),
-    d_lng: Number(row.d_lng),
-  };
+  const record: Partial<Record<RideRecordKey, unknown>> = {};
+  for (const key of RIDE_RECORD_KEYS) record[key] = NUMBER_KEYS.has(key) ? Number(row[key]) : row[key];
+  return record as RideRecord;
 }

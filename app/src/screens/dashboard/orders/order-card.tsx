@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import type { RideStep, UncheckedRideRecord } from '@zorvik/contract';
 import { chatbubbleEllipsesOutline, location, mapOutline, navigate } from 'ionicons/icons';
 import {
   customerNameOf,
@@ -10,17 +11,15 @@ import {
   nextStepOf,
   pickupLine,
   shareLine,
-  type NextStep,
-  type RideRecord,
 } from './ride-view.ts';
 
 export interface OrderCardActions {
   /** The next-status button's tap. */
-  onStep(ride: RideRecord, status: NextStep['status']): void;
+  onStep(ride: UncheckedRideRecord, step: RideStep): void;
   /** The route-preview button's tap. */
-  onPreview(ride: RideRecord): void;
+  onPreview(ride: UncheckedRideRecord): void;
   /** The chat button's tap. */
-  onChat(ride: RideRecord): void;
+  onChat(ride: UncheckedRideRecord): void;
 }
 
 /** `_buildSmallActionBtn`: a 45 × 45 square button holding one white icon. */
@@ -50,7 +49,13 @@ export function SmallActionBtn({
 }
 
 /** `_buildLifecycleButton`: the button for the ride's next step, or the finished mark. */
-export function LifecycleButton({ ride, onStep }: { ride: RideRecord; onStep: OrderCardActions['onStep'] }) {
+export function LifecycleButton({
+  ride,
+  onStep,
+}: {
+  ride: UncheckedRideRecord;
+  onStep: OrderCardActions['onStep'];
+}) {
   const step = nextStepOf(ride);
   if (!step) {
     return (
@@ -72,7 +77,12 @@ export function LifecycleButton({ ride, onStep }: { ride: RideRecord; onStep: Or
 }
 
 /** `_buildOrderCard`: one ride with its figures, addresses and the actions its status allows. */
-export function OrderCard({ ride, onStep, onPreview, onChat }: { ride: RideRecord } & OrderCardActions) {
+export function OrderCard({
+  ride,
+  onStep,
+  onPreview,
+  onChat,
+}: { ride: UncheckedRideRecord } & OrderCardActions) {
   const requested = isRequested(ride);
   const dropoff = dropoffLine(ride);
   return (

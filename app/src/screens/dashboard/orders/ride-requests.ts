@@ -1,19 +1,32 @@
-import { apiPaths, type ApiErrorBody, type RideId } from '@zorvik/contract';
+import {
+  apiPaths,
+  type ApiErrorBody,
+  type NearbyQuery,
+  type RideId,
+  type RideStep,
+  type RideStepBody,
+  type UncheckedRideRecord,
+} from '@zorvik/contract';
 import { HTTPError } from 'ky';
 import { apiBase } from '../../../config.ts';
 import { errorText } from '../../../lib/error-text.ts';
 import { createHttpClient } from '../../../lib/http.ts';
 import type { LatLng } from '../../../lib/geo.ts';
 import type { AuthService } from '../../../services/auth-service.ts';
-import type { NextStep, RideRecord } from './ride-view.ts';
 
 /** Why a status change could not even be sent. */
 export const NO_CAPTAIN_ERROR = 'لا توجد بيانات الكابتن، يرجى تسجيل الدخول من جديد';
 
-/** What the nearby request came back with, as the sheet shows it. */
-export type NearbyResult = { kind: 'rides'; rides: RideRecord[] } | { kind: 'failed' };
+/**
+ * A step request as the card sends it: the contract's body, except that a ride that came
+ * without an id is still sent, with a null id, for the server to refuse.
+ */
+type SentStepBody = Omit<RideStepBody, 'rideId'> & { rideId: RideId | null };
 
-function isRecord(value: unknown): value is RideRecord {
+/** What the nearby request came back with, as the sheet shows it. */
+export type NearbyResult = { kind: 'rides'; rides: UncheckedRideRecord[] } | { kind: 'failed' };
+
+function isRecord(value: unknown): value is UncheckedRideRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -21,7 +34,9 @@ function isRecord(value: unknown): value is RideRecord {
 export async function fetchNearbyRides(auth: AuthService, position: LatLng): Promise<NearbyResult> {
   try {
     const body: unknown = await createHttpClient({ baseUrl: apiBase(), token: auth.token })
-      .get(apiPaths.ridesNearby, { searchParams: { lat: position.latitude, lng: position.longitude } })
+      .get(apiPaths.ridesNearby, {
+        searchParams: { lat: position.latitude, lng: position.longitude } satisfies NearbyQuery,
+      })
       .json();
     // Anything but a list of objects is not an answer the card can draw.
     if (!Array.isArray(body) || !body.every(isRecord)) return { kind: 'failed' };
@@ -51,14 +66,14 @@ async function failureText(error: unknown): Promise<string> {
 export async function sendRideStatus(
   auth: AuthService,
   rideId: RideId | null,
-  status: NextStep['status'],
+  status: RideStep,
 ): Promise<string | null> {
   const user = auth.user;
   if (!user) return NO_CAPTAIN_ERROR;
   const path = status === 'accept' ? apiPaths.rideAccept : apiPaths.rideUpdateStatus;
   try {
     await createHttpClient({ baseUrl: apiBase(), token: auth.token }).patch(path, {
-      json: { rideId, status, userId: user.id, captainId: user.id },
+      json: { rideId, status, userId: user.id, captainId: user.id } satisfies SentStepBody,
     });
     return null;
   } catch (error) {

@@ -1,8 +1,5 @@
-import type { RideId } from '@zorvik/contract';
+import { RIDE_STEP_RULES, type RideId, type RideStep, type UncheckedRideRecord } from '@zorvik/contract';
 import type { LatLng } from '../../../lib/geo.ts';
-
-/** A ride record as the server sent it; every key may be missing or of an odd type. */
-export type RideRecord = Record<string, unknown>;
 
 export const NEW_CUSTOMER = 'عميل جديد';
 export const CUSTOMER_LOCATION = 'موقع العميل';
@@ -12,17 +9,26 @@ export const FINISHED_LABEL = 'تم الإتمام';
 /** The step a card offers for a ride's status, and how its button looks. */
 export interface NextStep {
   label: string;
-  /** What `_updateStatus` sends. */
-  status: 'accept' | 'arrived' | 'picked_up' | 'completed';
+  /** The step the button asks the server for. */
+  status: RideStep;
   tone: 'orange' | 'blue' | 'green' | 'amber';
 }
 
-const NEXT_STEPS: Record<string, NextStep> = {
-  requested: { label: 'قبول وفتح الخريطة', status: 'accept', tone: 'orange' },
-  accepted: { label: 'وصلت للموقع', status: 'arrived', tone: 'blue' },
-  arrived: { label: 'بدء الرحلة (ركب العميل)', status: 'picked_up', tone: 'green' },
-  picked_up: { label: 'إتمام الرحلة', status: 'completed', tone: 'amber' },
+/** Each step's button. */
+const STEP_BUTTONS: Record<RideStep, Omit<NextStep, 'status'>> = {
+  accept: { label: 'قبول وفتح الخريطة', tone: 'orange' },
+  arrived: { label: 'وصلت للموقع', tone: 'blue' },
+  picked_up: { label: 'بدء الرحلة (ركب العميل)', tone: 'green' },
+  completed: { label: 'إتمام الرحلة', tone: 'amber' },
 };
+
+/** The step each status offers: the one the contract's rules start from that status. */
+const NEXT_STEPS: ReadonlyMap<unknown, NextStep> = new Map(
+  (Object.keys(RIDE_STEP_RULES) as RideStep[]).map((step) => [
+    RIDE_STEP_RULES[step].from,
+    { ...STEP_BUTTONS[step], status: step },
+  ]),
+);
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
@@ -45,52 +51,51 @@ export function decimalOf(value: unknown): number | null {
 }
 
 /** The ride's status as the card sees it: an absent status is a new request. */
-export function statusOf(ride: RideRecord): unknown {
+export function statusOf(ride: UncheckedRideRecord): unknown {
   return isAbsent(ride.status) ? 'requested' : ride.status;
 }
 
 /** The next step for the ride, or null once it is past every step the card knows. */
-export function nextStepOf(ride: RideRecord): NextStep | null {
-  const status = statusOf(ride);
-  return typeof status === 'string' && Object.hasOwn(NEXT_STEPS, status) ? NEXT_STEPS[status]! : null;
+export function nextStepOf(ride: UncheckedRideRecord): NextStep | null {
+  return NEXT_STEPS.get(statusOf(ride)) ?? null;
 }
 
-export function isRequested(ride: RideRecord): boolean {
+export function isRequested(ride: UncheckedRideRecord): boolean {
   return statusOf(ride) === 'requested';
 }
 
 /** The id to send back, unchanged; a ride without one is sent as null. */
-export function rideIdOf(ride: RideRecord): RideId | null {
+export function rideIdOf(ride: UncheckedRideRecord): RideId | null {
   return isAbsent(ride.id) ? null : (ride.id as RideId);
 }
 
-export function customerNameOf(ride: RideRecord): string {
+export function customerNameOf(ride: UncheckedRideRecord): string {
   return isAbsent(ride.customer_name) ? NEW_CUSTOMER : textForm(ride.customer_name);
 }
 
-export function distanceLine(ride: RideRecord): string {
+export function distanceLine(ride: UncheckedRideRecord): string {
   return (isAbsent(ride.distance_km) ? MISSING_VALUE : textForm(ride.distance_km)) + ' كم';
 }
 
-export function fareLine(ride: RideRecord): string {
+export function fareLine(ride: UncheckedRideRecord): string {
   return (isAbsent(ride.fare) ? MISSING_VALUE : textForm(ride.fare)) + ' ج.م';
 }
 
-export function shareLine(ride: RideRecord): string {
+export function shareLine(ride: UncheckedRideRecord): string {
   return 'ربحك: ' + (decimalOf(ride.captain_share) ?? 0).toFixed(2) + ' ج.م';
 }
 
-export function pickupLine(ride: RideRecord): string {
+export function pickupLine(ride: UncheckedRideRecord): string {
   return isAbsent(ride.pickup_address) ? CUSTOMER_LOCATION : textForm(ride.pickup_address);
 }
 
 /** The destination line, or null when the ride has no drop-off address. */
-export function dropoffLine(ride: RideRecord): string | null {
+export function dropoffLine(ride: UncheckedRideRecord): string | null {
   return isAbsent(ride.dropoff_address) ? null : textForm(ride.dropoff_address);
 }
 
 /** Pickup and destination for the route preview, or null when any coordinate is unusable. */
-export function routeEnds(ride: RideRecord): { pickup: LatLng; destination: LatLng } | null {
+export function routeEnds(ride: UncheckedRideRecord): { pickup: LatLng; destination: LatLng } | null {
   const [lat, lng, dLat, dLng] = [ride.lat, ride.lng, ride.d_lat, ride.d_lng].map(decimalOf);
   if (lat == null || lng == null || dLat == null || dLng == null) return null;
   return { pickup: { latitude: lat, longitude: lng }, destination: { latitude: dLat, longitude: dLng } };

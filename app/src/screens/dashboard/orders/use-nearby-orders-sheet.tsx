@@ -1,5 +1,6 @@
 import { useIonViewDidEnter } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RideStep, UncheckedRideRecord } from '@zorvik/contract';
 import { useServiceRegistry } from '../../../service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
@@ -9,7 +10,7 @@ import { showSnackBar } from '../../../ui/ionic/snack-bar.ts';
 import type { DashboardMapApi } from '../dashboard-map-api.ts';
 import { NearbyOrdersSheet, type SheetOpening } from './nearby-orders-sheet.tsx';
 import { fetchNearbyRides, sendRideStatus } from './ride-requests.ts';
-import { customerNameOf, rideIdOf, routeEnds, type NextStep, type RideRecord } from './ride-view.ts';
+import { customerNameOf, rideIdOf, routeEnds } from './ride-view.ts';
 import './orders.css';
 
 export const NO_POSITION_MESSAGE = 'يرجى تحديد موقعك أولاً';
@@ -42,9 +43,9 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
 
   // Filled in below; the sheet's actions need `dismiss`, which needs the sheet element.
   const actions = useRef({
-    onStep: (_ride: RideRecord, _status: NextStep['status']) => {},
-    onPreview: (_ride: RideRecord) => {},
-    onChat: (_ride: RideRecord) => {},
+    onStep: (_ride: UncheckedRideRecord, _step: RideStep) => {},
+    onPreview: (_ride: UncheckedRideRecord) => {},
+    onChat: (_ride: UncheckedRideRecord) => {},
   });
   const sheet = useMemo(
     () =>

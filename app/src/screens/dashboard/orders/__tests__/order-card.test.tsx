@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import type { RideRecordKey, UncheckedRideRecord } from '@zorvik/contract';
 import { OrderCard } from '../order-card.tsx';
-import type { RideRecord } from '../ride-view.ts';
 
-const ride: RideRecord = {
+const ride: UncheckedRideRecord = {
   id: 17,
   status: 'requested',
   customer_name: 'منى سعيد',
@@ -19,13 +19,13 @@ const ride: RideRecord = {
   d_lng: 32.3,
 };
 
-function without(key: string): RideRecord {
+function without(key: RideRecordKey): UncheckedRideRecord {
   const copy = { ...ride };
   delete copy[key];
   return copy;
 }
 
-function shownCard(record: RideRecord) {
+function shownCard(record: UncheckedRideRecord) {
   const onStep = vi.fn();
   const view = render(<OrderCard ride={record} onStep={onStep} onPreview={vi.fn()} onChat={vi.fn()} />);
   const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
