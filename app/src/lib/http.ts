@@ -5,20 +5,23 @@ import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } fr
 export const CONNECT_TIMEOUT_MS = 10_000;
 
 export interface HttpClientOptions {
-  /** Address the request paths are appended to, e.g. the API base ending in "/api". */
-  baseUrl: string;
+  /**
+   * Address the request paths are appended to, e.g. the API base ending in "/api". Without
+   * one, every request is given its whole URL.
+   */
+  baseUrl?: string;
   /** Sent as "Authorization: Bearer <token>" when given. */
   token?: string;
-  /** Defaults to `CONNECT_TIMEOUT_MS`. */
-  connectTimeoutMs?: number;
+  /** Defaults to `CONNECT_TIMEOUT_MS`; `false` waits for the answer as long as it takes. */
+  connectTimeoutMs?: number | false;
   /** The fetch to use; the platform's by default. */
   fetch?: typeof fetch;
 }
 
 /**
- * A small JSON HTTP client. Paths are written the way the contract spells them, with a
- * leading slash ("/auth/login"), and resolve below `baseUrl`. Answers outside 200 to 299
- * reject with ky's `HTTPError`.
+ * A small JSON HTTP client, made anew for each request or run of requests. Paths are written
+ * the way the contract spells them, with a leading slash ("/auth/login"), and resolve below
+ * `baseUrl`. Answers outside 200 to 299 reject with ky's `HTTPError`.
  */
 export interface HttpClient {
   get(path: string, options?: Options): ResponsePromise;
@@ -28,7 +31,7 @@ export interface HttpClient {
 
 export function createHttpClient(options: HttpClientOptions): HttpClient {
   const api: KyInstance = ky.create({
-    prefixUrl: options.baseUrl,
+    ...(options.baseUrl === undefined ? {} : { prefixUrl: options.baseUrl }),
     // fetch has no separate connect time-out. ky's timer runs until the response headers
     // arrive and is cleared then, so it bounds connecting plus the server's time to answer;
     // reading the body afterwards is not timed. That is the closest fetch comes to "only the
@@ -39,7 +42,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     headers: options.token ? { Authorization: 'Bearer ' + options.token } : {},
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
-  const relative = (path: string) => path.replace(/^\/+/, '');
+  // Below a base address, a leading slash would make ky refuse the path.
+  const relative =
+    options.baseUrl === undefined ? (url: string) => url : (path: string) => path.replace(/^\/+/, '');
   return {
     get: (path, init) => api.get(relative(path), init),
     post: (path, init) => api.post(relative(path), init),

@@ -1,7 +1,6 @@
 import { apiPaths, type CaptainOnlineBody } from '@zorvik/contract';
 import { apiBase } from '../config.ts';
-import { createBareHttpClient } from '../lib/bare-http.ts';
-import { describeHttpFailure } from '../lib/http.ts';
+import { createHttpClient, describeHttpFailure } from '../lib/http.ts';
 import type { AuthService } from './auth-service.ts';
 import type { LocationService } from './location-service.ts';
 import type { SocketService } from './socket-service.ts';
@@ -46,7 +45,7 @@ async function tellServer(
   try {
     if (userId === undefined) throw new Error('No signed-in captain to report the duty status for');
     const body: CaptainOnlineBody = { is_online: isOnline };
-    await createBareHttpClient().patch(apiBase() + apiPaths.captainOnline(userId), {
+    await createHttpClient({ connectTimeoutMs: false }).patch(apiBase() + apiPaths.captainOnline(userId), {
       json: body,
       headers: { Authorization: 'Bearer ' + (token ?? '') },
     });

@@ -1,12 +1,12 @@
 import { mapConfig } from '../config.ts';
-import type { KyInstance } from 'ky';
 import { errorText } from '../lib/error-text.ts';
+import type { HttpClient } from '../lib/http.ts';
 import type { LatLng } from '../lib/geo.ts';
 import { decodePolyline } from '../lib/polyline.ts';
 import { ROUTE_QUERY, routeUrl } from '../lib/route-url.ts';
 
 /** The slice of an HTTP client the route service uses. */
-export type RouteHttpClient = Pick<KyInstance, 'get'>;
+export type RouteHttpClient = Pick<HttpClient, 'get'>;
 
 /**
  * The driving route between two points, from the OSRM route service. Holds nothing between

@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { layersOutline, locateOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useService, useServiceRegistry } from '../../service-registry.tsx';
-import { createBareHttpClient } from '../../lib/bare-http.ts';
+import { createHttpClient } from '../../lib/http.ts';
 import type { ButtonOffset } from '../../lib/dashboard-figures.ts';
 import type { LatLng } from '../../lib/geo.ts';
 import { nextTheme } from '../../map/tile-sources.ts';
@@ -50,7 +50,10 @@ export function DashboardScreen() {
   /** Shows the pin at once, then the route to it when it arrives (an empty one removes it). */
   const showRoute = useCallback(async (start: LatLng, end: LatLng) => {
     setDroppedPin(end);
-    const route = await new RoutingService(createBareHttpClient()).getRoute(start, end);
+    const route = await new RoutingService(createHttpClient({ connectTimeoutMs: false })).getRoute(
+      start,
+      end,
+    );
     setRoutePoints(route);
   }, []);
 

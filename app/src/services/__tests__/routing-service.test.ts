@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBareHttpClient } from '../../lib/bare-http.ts';
+import { createHttpClient } from '../../lib/http.ts';
 import { sendJson, startStubServer, type StubServer } from '../../test/stub-server.ts';
 import { RoutingService } from '../routing-service.ts';
 
@@ -26,7 +26,10 @@ async function route(status: number, body?: unknown) {
     else sendJson(response, status, body);
   });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  const points = await new RoutingService(createBareHttpClient(), osrmBase()).getRoute(start, end);
+  const points = await new RoutingService(createHttpClient({ connectTimeoutMs: false }), osrmBase()).getRoute(
+    start,
+    end,
+  );
   const printed = log!.mock.calls.map((call) => String(call[0]).replace(/: .*/s, ': '));
   return { points: points.map((p) => [p.latitude, p.longitude]), printed };
 }
@@ -63,10 +66,10 @@ describe('RoutingService.getRoute', () => {
 
   it('gives no route and one line when the service cannot be reached', async () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const points = await new RoutingService(createBareHttpClient(), 'http://127.0.0.1:9').getRoute(
-      start,
-      end,
-    );
+    const points = await new RoutingService(
+      createHttpClient({ connectTimeoutMs: false }),
+      'http://127.0.0.1:9',
+    ).getRoute(start, end);
     expect(points).toEqual([]);
     expect(log!.mock.calls.map((call) => String(call[0]).startsWith('Routing error: '))).toEqual([true]);
   });
