@@ -1,10 +1,10 @@
-import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { API_PREFIX } from '@zorvik/contract';
 import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueOptions } from './auth/hash-queue.ts';
+import { logoutRoutes } from './auth/logout-routes.ts';
+import { authRoutes, DEFAULT_SESSION_TTL_MS } from './auth/sign-in-routes.ts';
 import {
   DEFAULT_CSP_CONNECT_SRC,
   DEFAULT_HTTP_TIMEOUTS,
@@ -14,32 +14,30 @@ import {
   type TrustProxy,
 } from './config.ts';
 import type { Database } from './db/schema.ts';
-import { ApiError } from './lib/api-error.ts';
+import { captainApplicationRoutes } from './join/application-routes.ts';
+import { joinPageRoutes } from './join/join-page-routes.ts';
 import { utf8JsonParser } from './lib/json-body.ts';
 import { createLogger, type LoggerOptions } from './logger.ts';
-import { authPlugin } from './plugins/auth.ts';
-import { dbPlugin } from './plugins/db.ts';
-import { redisPlugin } from './plugins/redis.ts';
-import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/errors.ts';
-import { securityHeadersPlugin } from './plugins/security-headers.ts';
-import { staticAppPlugin } from './plugins/static-app.ts';
+import { authPlugin } from './plugins/app/auth.ts';
+import { clockPlugin } from './plugins/app/clock.ts';
+import { dbPlugin } from './plugins/app/db.ts';
+import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
+import { gatewayPlugin } from './plugins/app/gateway.ts';
+import { presencePlugin, type PresencePluginOptions } from './plugins/app/presence.ts';
+import { staticAppPlugin } from './plugins/app/static-app.ts';
+import { compressPlugin } from './plugins/external/compress.ts';
+import { rateLimitPlugin } from './plugins/external/rate-limit.ts';
+import { redisPlugin } from './plugins/external/redis.ts';
+import { securityHeadersPlugin } from './plugins/external/security-headers.ts';
+import { captainOnlineRoutes } from './presence/captain-online-routes.ts';
 import { resolveRateLimits, type RateLimitOverrides } from './rate-limits.ts';
-import { authRoutes, DEFAULT_SESSION_TTL_MS } from './routes/auth.ts';
-import { captainApplicationRoutes } from './routes/captain-applications.ts';
-import { joinPageRoutes } from './routes/join-page.ts';
-import { captainOnlineRoutes } from './routes/captains-online.ts';
-import { rideRequestRoutes } from './routes/ride-requests.ts';
-import { rideRoutes } from './routes/rides.ts';
+import { rideRequestRoutes } from './rides/ride-request-routes.ts';
+import { rideRoutes } from './rides/ride-routes.ts';
 import { resolveRideSettings, type RideSettingsOverrides } from './rides/settings.ts';
-import { presencePlugin, type PresencePluginOptions } from './presence/plugin.ts';
-import { logoutRoutes } from './routes/logout.ts';
-import { socketGatewayPlugin, type SocketGatewayOptions } from './socket/gateway.ts';
+import type { SocketGatewayOptions } from './socket/gateway.ts';
 
 /** Largest request body the server reads (bytes); every API body is a few hundred at most. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
-
-/** JSON answers at least this long are compressed; shorter ones gain less than the work costs. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** How often Node looks for connections past their header or request time-out. */
 const CONNECTION_CHECK_INTERVAL_MS = 1000;
@@ -82,8 +80,8 @@ export interface BuildAppOptions {
 }
 
 /**
- * Builds the dispatch server's Fastify instance, not yet listening: external plugins first,
- * then the app's own (database, errors, auth, static app), then the routes.
+ * Builds the dispatch server's Fastify instance, not yet listening: the external plugins
+ * (plugins/external) first, then the app's own (plugins/app), then each capability's routes.
  */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const rateLimits = resolveRateLimits(options.rateLimits);
@@ -116,20 +114,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(securityHeadersPlugin, {
     connectSrc: [...DEFAULT_CSP_CONNECT_SRC, ...(options.cspConnectSrc ?? [])],
   });
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
-  await app.register(rateLimit, {
-    global: false,
-    ...(app.redis ? { redis: app.redis, nameSpace: 'rate_limit:' } : {}),
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(429, 'too_many_requests', `Too many requests; try again in ${context.after}.`),
-  });
+  await app.register(compressPlugin);
+  await app.register(rateLimitPlugin);
 
   // The app's own plugins.
   await app.register(dbPlugin, { database: options.database, migrate: options.migrate });
   await app.register(errorsPlugin);
-  await app.register(authPlugin, { now: options.now });
+  await app.register(clockPlugin, { now: options.now });
+  await app.register(authPlugin);
   await app.register(presencePlugin, options.presence ?? {});
-  await app.register(socketGatewayPlugin, options.socket ?? {});
+  await app.register(gatewayPlugin, options.socket ?? {});
   await app.register(staticAppPlugin, {
     appDistDir: options.appDistDir === undefined ? null : options.appDistDir,
     publicDir: options.publicDir ?? SERVER_PUBLIC_DIR,

@@ -1,7 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { NOBODY_CONNECTED, type ConnectedCaptains } from './connections.ts';
-import { findDispatchableCaptains, type DispatchableCaptain, type DispatchQuery } from './dispatch-query.ts';
+import {
+  findDispatchableCaptains,
+  type DispatchableCaptain,
+  type DispatchQuery,
+} from './dispatchable-captains.ts';
 import { TurnClock } from './turn-clock.ts';
 import type { FlushListener, WriteBehind, WriteBehindStats } from './write-behind.ts';
 

@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
-import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import {
   SOCKET_PATH,
@@ -10,7 +9,7 @@ import {
   type UpdateLocationPayload,
 } from '@zorvik/contract';
 import { hashToken } from '../auth/tokens.ts';
-import { resolveSession } from '../plugins/auth.ts';
+import { resolveSession } from '../auth/session.ts';
 import type { Presence } from '../presence/presence.ts';
 import { CaptainRate } from './captain-rate.ts';
 import { TurnClock } from '../presence/turn-clock.ts';
@@ -49,12 +48,6 @@ export interface SocketGateway {
   closeSession(tokenHash: string): void;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    gateway: SocketGateway;
-  }
-}
-
 export interface SocketGatewayOptions {
   /** Engine.IO heartbeat (ms); the defaults are the library's, 25 s and 20 s. */
   pingIntervalMs?: number;
@@ -68,91 +61,92 @@ const wallClock = () => performance.timeOrigin + performance.now();
  * socket is the one its handshake token names; nothing a payload says about identity is
  * trusted. Each socket's failures stay with that socket.
  */
-export const socketGatewayPlugin = fp<SocketGatewayOptions>(
-  async (app, options) => {
-    const io: GatewayServer = new Server(app.server, {
-      path: SOCKET_PATH,
-      transports: ['websocket'],
-      allowUpgrades: false,
-      serveClient: false,
-      maxHttpBufferSize: SOCKET_MAX_FRAME_BYTES,
-      perMessageDeflate: false,
-      ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
-      ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
-    });
-    if (app.redis) await shareThroughRedis(app, io);
-    const stats: GatewayStats = { unknown: 0, rateLimited: 0, invalid: 0, oversized: 0, foreignUser: 0 };
-    const registry = new SocketRegistry(io);
-    // The rate's clock is read once per turn of the loop, for all the events that turn delivers.
-    const rate = new CaptainRate(
-      LOCATION_UPDATES_PER_SECOND,
-      LOCATION_UPDATE_BURST,
-      new TurnClock(() => performance.now()).read,
-    );
-    // Several processes: the captain's sockets may sit on different ones, which share one budget.
-    const sharedRate = app.redis
-      ? new SharedCaptainRate(
-          app.redis,
-          rate,
-          { perSecond: LOCATION_UPDATES_PER_SECOND, burst: LOCATION_UPDATE_BURST },
-          app.log,
-        )
-      : null;
-    sharedRate?.start();
+export async function openSocketGateway(
+  app: FastifyInstance,
+  options: SocketGatewayOptions,
+): Promise<SocketGateway> {
+  const io: GatewayServer = new Server(app.server, {
+    path: SOCKET_PATH,
+    transports: ['websocket'],
+    allowUpgrades: false,
+    serveClient: false,
+    maxHttpBufferSize: SOCKET_MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
+    ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
+  });
+  if (app.redis) await shareThroughRedis(app, io);
+  const stats: GatewayStats = { unknown: 0, rateLimited: 0, invalid: 0, oversized: 0, foreignUser: 0 };
+  const registry = new SocketRegistry(io);
+  // The rate's clock is read once per turn of the loop, for all the events that turn delivers.
+  const rate = new CaptainRate(
+    LOCATION_UPDATES_PER_SECOND,
+    LOCATION_UPDATE_BURST,
+    new TurnClock(() => performance.now()).read,
+  );
+  // Several processes: the captain's sockets may sit on different ones, which share one budget.
+  const sharedRate = app.redis
+    ? new SharedCaptainRate(
+        app.redis,
+        rate,
+        { perSecond: LOCATION_UPDATES_PER_SECOND, burst: LOCATION_UPDATE_BURST },
+        app.log,
+      )
+    : null;
+  sharedRate?.start();
 
-    io.use((socket, next) => {
-      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      resolveSession(app.db, token, app.clock()).then(
-        (session) => {
-          if (!session || session.role !== 'captain' || typeof token !== 'string') {
-            app.log.info({ socketId: socket.id }, '[socket] handshake refused');
-            next(refusal('unauthorized'));
-            return;
-          }
-          socket.data = {
-            captainId: session.userId,
-            expiresAt: session.expiresAt,
-            tokenHash: hashToken(token),
-            openedAt: wallClock(),
-          };
-          next();
-        },
-        (error: unknown) => {
-          app.log.error({ err: error, socketId: socket.id }, '[socket] handshake failed');
-          next(refusal('unavailable'));
-        },
-      );
-    });
-
-    const heldRelease = new HeldRelease(app.presence, rate);
-    const context: ConnectionContext = { app, presence: app.presence, stats, registry, rate, heldRelease };
-    io.on('connection', (socket) => onConnection(context, socket));
-
-    app.presence.useConnections(registry);
-    app.decorate('gateway', {
-      io,
-      stats,
-      emitRideRequested(captainIds, payload) {
-        const rooms = [...captainIds].map(captainRoom);
-        if (rooms.length > 0) io.to(rooms).emit('ride_requested', payload);
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    resolveSession(app.db, token, app.clock()).then(
+      (session) => {
+        if (!session || session.role !== 'captain' || typeof token !== 'string') {
+          app.log.info({ socketId: socket.id }, '[socket] handshake refused');
+          next(refusal('unauthorized'));
+          return;
+        }
+        socket.data = {
+          captainId: session.userId,
+          expiresAt: session.expiresAt,
+          tokenHash: hashToken(token),
+          openedAt: wallClock(),
+        };
+        next();
       },
-      isConnected: (captainId) => registry.isConnected(captainId),
-      closeSession: (tokenHash) => registry.closeSession(tokenHash),
-    } satisfies SocketGateway);
+      (error: unknown) => {
+        app.log.error({ err: error, socketId: socket.id }, '[socket] handshake failed');
+        next(refusal('unavailable'));
+      },
+    );
+  });
 
-    // Sockets go before the HTTP server closes (it would wait for them); the positions they
-    // sent are written by presence before the database closes.
-    // Only the transports are closed: a Socket.IO disconnect packet would tell every client
-    // that the server ended its session on purpose, and clients do not reconnect after that,
-    // so a restart or deploy would leave every captain off the link for good.
-    app.addHook('preClose', async () => {
-      heldRelease.stop();
-      await sharedRate?.stop();
-      io.engine.close();
-    });
-  },
-  { name: 'socket-gateway', dependencies: ['db', 'auth', 'presence', 'redis'] },
-);
+  const heldRelease = new HeldRelease(app.presence, rate);
+  const context: ConnectionContext = { app, presence: app.presence, stats, registry, rate, heldRelease };
+  io.on('connection', (socket) => onConnection(context, socket));
+
+  app.presence.useConnections(registry);
+  const gateway: SocketGateway = {
+    io,
+    stats,
+    emitRideRequested(captainIds, payload) {
+      const rooms = [...captainIds].map(captainRoom);
+      if (rooms.length > 0) io.to(rooms).emit('ride_requested', payload);
+    },
+    isConnected: (captainId) => registry.isConnected(captainId),
+    closeSession: (tokenHash) => registry.closeSession(tokenHash),
+  };
+
+  // Sockets go before the HTTP server closes (it would wait for them); the positions they
+  // sent are written by presence before the database closes.
+  // Only the transports are closed: a Socket.IO disconnect packet would tell every client
+  // that the server ended its session on purpose, and clients do not reconnect after that,
+  // so a restart or deploy would leave every captain off the link for good.
+  app.addHook('preClose', async () => {
+    heldRelease.stop();
+    await sharedRate?.stop();
+    io.engine.close();
+  });
+  return gateway;
+}
 
 /**
  * Puts the server's rooms on Redis, so that every question the registry asks (fetchSockets,

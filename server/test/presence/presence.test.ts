@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPresence } from '../../src/db/queries/presence.ts';
-import { POSITION_FRESH_MS } from '../../src/presence/dispatch-query.ts';
+import { POSITION_FRESH_MS } from '../../src/presence/dispatchable-captains.ts';
 import { KyselyPresenceWriter } from '../../src/presence/kysely-writer.ts';
 import { createPresenceWriter } from '../../src/presence/pick-writer.ts';
 import { fixesOf, type PositionFix } from '../../src/presence/position-buffer.ts';

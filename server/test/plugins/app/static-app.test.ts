@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
-import { startTestServer, type TestServer } from '../helpers/test-server.ts';
+import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
 
 const INDEX = '<!doctype html><title>captain app index</title>';
 const OVERLAY = '<!doctype html><title>captain overlay</title>';

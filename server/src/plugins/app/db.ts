@@ -1,9 +1,9 @@
 import fp from 'fastify-plugin';
 import { Kysely } from 'kysely';
-import type { DatabaseConfig } from '../config.ts';
-import { createDatabase, databaseInfo, type DatabaseInfo } from '../db/connection.ts';
-import { migrateToLatest } from '../db/migrate.ts';
-import type { Database } from '../db/schema.ts';
+import type { DatabaseConfig } from '../../config.ts';
+import { createDatabase, databaseInfo, type DatabaseInfo } from '../../db/connection.ts';
+import { migrateToLatest } from '../../db/migrate.ts';
+import type { Database } from '../../db/schema.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPaths, captainOnlineBodySchema, type CaptainOnlineResponse } from '@zorvik/contract';
-import { sessionOf } from '../plugins/auth.ts';
+import { sessionOf } from '../auth/session.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
 

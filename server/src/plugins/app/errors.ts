@@ -3,8 +3,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ApiErrorBody } from '@zorvik/contract';
-import { ApiError, codeForStatus } from '../lib/api-error.ts';
-import { isStoreUnavailable, STORE_RETRY_AFTER_S } from '../lib/store-unavailable.ts';
+import { ApiError, codeForStatus } from '../../lib/api-error.ts';
+import { isStoreUnavailable, STORE_RETRY_AFTER_S } from '../../lib/store-unavailable.ts';
 
 /**
  * Every failure leaves as the JSON error body with a fitting status. A 4xx keeps its own

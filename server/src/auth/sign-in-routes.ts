@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPaths, loginRequestSchema, type LoginResponse } from '@zorvik/contract';
-import { HashQueueFullError, type HashQueue } from '../auth/hash-queue.ts';
-import { LoginBlockedError, LoginGuard } from '../auth/login-guard.ts';
-import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
-import { generateToken, hashToken } from '../auth/tokens.ts';
+import { HashQueueFullError, type HashQueue } from './hash-queue.ts';
+import { LoginBlockedError, LoginGuard } from './login-guard.ts';
+import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import { generateToken, hashToken } from './tokens.ts';
 import { deleteExpiredSessionsOfUser, insertSession } from '../db/queries/sessions.ts';
 import { findUserByPhone, toUserJson } from '../db/queries/users.ts';
 import { ApiError } from '../lib/api-error.ts';

@@ -1,12 +1,18 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Role, UserJson } from '@zorvik/contract';
-import { TOKEN_PATTERN, hashToken } from '../auth/tokens.ts';
+import { TOKEN_PATTERN, hashToken } from './tokens.ts';
 import { deleteSession, findSessionWithUser } from '../db/queries/sessions.ts';
 import { toUserJson } from '../db/queries/users.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../lib/api-error.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `requireSession`; null on routes that do not require one. */
+    session: AuthSession | null;
+  }
+}
 
 /** The signed-in user behind a live bearer token. */
 export interface AuthSession {
@@ -15,19 +21,6 @@ export interface AuthSession {
   user: UserJson;
   /** When the token stops working (ISO 8601, UTC). */
   expiresAt: string;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Route hook: answers 401 unless the request carries a live bearer token; sets `request.session`. */
-    requireSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-    /** The server's clock; tests move it. */
-    clock: () => Date;
-  }
-  interface FastifyRequest {
-    /** Set by `requireSession`; null on routes that do not require one. */
-    session: AuthSession | null;
-  }
 }
 
 /**
@@ -67,26 +60,8 @@ export function sessionOf(request: FastifyRequest): AuthSession {
   return request.session;
 }
 
-function unauthorized(): ApiError {
+export function unauthorized(): ApiError {
   return new ApiError(401, 'unauthorized', 'A valid session token is required.', {
     'www-authenticate': 'Bearer',
   });
 }
-
-export interface AuthPluginOptions {
-  now?: () => Date;
-}
-
-/** Bearer-token sessions for routes: `{ onRequest: app.requireSession }`. */
-export const authPlugin = fp<AuthPluginOptions>(
-  async (app, options) => {
-    app.decorate('clock', options.now ?? (() => new Date()));
-    app.decorateRequest('session', null);
-    app.decorate('requireSession', async (request: FastifyRequest) => {
-      const session = await resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
-      if (!session) throw unauthorized();
-      request.session = session;
-    });
-  },
-  { name: 'auth', dependencies: ['db'] },
-);

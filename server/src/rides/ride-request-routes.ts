@@ -4,13 +4,13 @@ import { apiPaths, rideRequestBodySchema, type RideRequestResponse } from '@zorv
 import { insertRide, toRideRecord } from '../db/queries/rides.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
-import { sessionOf } from '../plugins/auth.ts';
-import { announceRide } from '../rides/dispatch.ts';
-import { cellOf } from '../rides/grid.ts';
-import type { RideSettings } from '../rides/settings.ts';
-import { priceRide } from '../rides/tariff.ts';
+import { sessionOf } from '../auth/session.ts';
+import { announceRide } from './announce.ts';
+import { cellOf } from './grid.ts';
+import type { RideSettings } from './settings.ts';
+import { priceRide } from './tariff.ts';
 import { rideRecordJsonSchema } from './ride-record-schema.ts';
-import { perAccountLimit } from './rides.ts';
+import { perAccountLimit } from './ride-routes.ts';
 
 export interface RideRequestRoutesOptions {
   settings: RideSettings;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { JOIN_PATH } from '@zorvik/contract';
-import { renderJoinPage } from '../join/join-page-html.ts';
+import { renderJoinPage } from './join-page-html.ts';
 
 /** GET /join: the page the app opens in the system browser for would-be captains. */
 export async function joinPageRoutes(app: FastifyInstance): Promise<void> {

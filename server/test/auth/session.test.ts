@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
 import { buildApp } from '../../src/app.ts';
-import { bearerToken, resolveSession, sessionOf } from '../../src/plugins/auth.ts';
+import { bearerToken, resolveSession, sessionOf } from '../../src/auth/session.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

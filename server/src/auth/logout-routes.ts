@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPaths } from '@zorvik/contract';
-import { hashToken } from '../auth/tokens.ts';
+import { hashToken } from './tokens.ts';
 import { deleteSession } from '../db/queries/sessions.ts';
-import { bearerToken, sessionOf } from '../plugins/auth.ts';
+import { bearerToken, sessionOf } from './session.ts';
 
 /**
  * POST /auth/logout: ends the session of the bearer token. A captain is marked off duty first,

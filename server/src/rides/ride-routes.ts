@@ -11,10 +11,10 @@ import {
 import { toRideRecord } from '../db/queries/rides.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
-import { sessionOf, type AuthSession } from '../plugins/auth.ts';
-import { nearbyRides } from '../rides/nearby.ts';
-import type { RideRateLimit, RideSettings } from '../rides/settings.ts';
-import { makeRideStep } from '../rides/steps.ts';
+import { sessionOf, type AuthSession } from '../auth/session.ts';
+import { nearbyRides } from './nearby.ts';
+import type { RideRateLimit, RideSettings } from './settings.ts';
+import { makeRideStep } from './steps.ts';
 import { rideRecordJsonSchema, rideRecordListJsonSchema } from './ride-record-schema.ts';
 
 export interface RideRoutesOptions {

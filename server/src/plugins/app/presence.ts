@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { createPresenceWriter } from './pick-writer.ts';
-import { Presence } from './presence.ts';
-import { WriteBehind } from './write-behind.ts';
+import { createPresenceWriter } from '../../presence/pick-writer.ts';
+import { Presence } from '../../presence/presence.ts';
+import { WriteBehind } from '../../presence/write-behind.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,5 +30,5 @@ export const presencePlugin = fp<PresencePluginOptions>(
       await queue.close();
     });
   },
-  { name: 'presence', dependencies: ['db', 'auth'] },
+  { name: 'presence', dependencies: ['db', 'clock'] },
 );
