@@ -140,3 +140,38 @@ test.describe('signing in', () => {
     expect(after.equals(before)).toBe(true);
   });
 });
+
+test.describe('the Arabic face', () => {
+  test('Arabic text is drawn in the shipped Arabic face, of which the login loads only its two weights', async ({
+    page,
+  }) => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname.split('/').pop()!);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const drawnWith = async (selector: string) => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return used.map((font) => font.familyName);
+    };
+    // Spaces and Latin letters come from Inter; nothing from whatever the device has.
+    for (const selector of ['.login-subtitle', '.login-submit-label']) {
+      const used = await drawnWith(selector);
+      expect(used).toContain('Noto Sans Arabic');
+      expect(used.filter((family) => !/^(Noto Sans Arabic|Inter)\b/.test(family))).toEqual([]);
+    }
+    const arabicFaces = fonts.filter((file) => file.startsWith('noto-sans-arabic-'));
+    expect(arabicFaces.map((file) => file.replace(/-[\w-]{8}\.woff2$/, '')).sort()).toEqual([
+      'noto-sans-arabic-arabic-400-normal',
+      'noto-sans-arabic-arabic-700-normal',
+    ]);
+  });
+});

@@ -14,6 +14,7 @@ import { phonePortraitOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { CHAT_CUSTOMER_PARAM } from '../../navigation/page-paths.ts';
+import { BidiText } from '../../ui/plain/bidi-text.tsx';
 import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 import './chat-screen.css';
 
@@ -53,7 +54,7 @@ export function ChatScreen({ customerName }: { customerName: string }) {
             <IonBackButton defaultHref="/" />
           </IonButtons>
           <IonTitle className="chat-title" data-testid="chat-title">
-            {'دردشة مع ' + customerName}
+            <BidiText text={'دردشة مع ' + customerName} />
           </IonTitle>
           <IonButtons slot="end">
             <IonButton

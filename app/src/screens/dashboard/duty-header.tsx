@@ -34,8 +34,9 @@ export function DutyHeader({ auth, socket, location }: DutyProps) {
             {onDuty ? ON_DUTY_TEXT : OFF_DUTY_TEXT}
           </span>
         </div>
-        <div className="duty-header__captain">
-          زورفيك: <span data-testid="dashboard-captain-name">{auth.user?.name ?? '...'}</span>
+        {/* Right to left as its label is, so that a long name is cut at its end, not the label. */}
+        <div className="duty-header__captain" dir="rtl">
+          زورفيك: <bdi data-testid="dashboard-captain-name">{auth.user?.name ?? '...'}</bdi>
         </div>
       </div>
       <StatusButton auth={auth} socket={socket} location={location} />

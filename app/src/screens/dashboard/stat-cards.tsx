@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { carSportOutline, walletOutline } from 'ionicons/icons';
+import { BidiText } from '../../ui/plain/bidi-text.tsx';
 
 /** One stat card: icon, title and value; no tap action. */
 export function StatCard({ title, value, icon }: { title: string; value: string; icon: string }) {
@@ -7,7 +8,9 @@ export function StatCard({ title, value, icon }: { title: string; value: string;
     <div className="stat-card">
       <IonIcon icon={icon} className="stat-card__icon" aria-hidden="true" />
       <div className="stat-card__title">{title}</div>
-      <div className="stat-card__value">{value}</div>
+      <div className="stat-card__value">
+        <BidiText text={value} />
+      </div>
     </div>
   );
 }

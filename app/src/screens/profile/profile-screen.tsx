@@ -30,6 +30,7 @@ import { useSheet } from '../../ui/ionic/sheet.tsx';
 import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 import { ReviewsSheet } from './reviews-sheet.tsx';
 import './profile-screen.css';
+import { BidiText } from '../../ui/plain/bidi-text.tsx';
 
 /** What the header shows for the signed-in captain, or for nobody. */
 export function profileHeader(user: User | undefined): { letter: string; name: string; phone: string } {
@@ -64,7 +65,9 @@ function OptionCard({
       <IonIcon className={`option-icon option-icon-${tone}`} icon={icon} aria-hidden="true" />
       <span className="option-text">
         <span className="option-title">{title}</span>
-        <span className="option-subtitle">{subtitle}</span>
+        <span className="option-subtitle">
+          <BidiText text={subtitle} />
+        </span>
       </span>
       <IonIcon className="option-entry" icon={chevronForward} aria-hidden="true" />
     </>

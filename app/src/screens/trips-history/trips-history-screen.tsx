@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import { carSportOutline } from 'ionicons/icons';
 import './trips-history-screen.css';
+import { BidiText } from '../../ui/plain/bidi-text.tsx';
 
 /** The sample past trips: generated from their position, the same for every captain. */
 export const TRIPS = Array.from({ length: 5 }, (_, position) => ({
@@ -42,7 +43,9 @@ export function TripsHistoryScreen() {
                 <span className="trip-route">{trip.route}</span>
               </span>
               <span className="trip-money">
-                <span className="trip-fare">{trip.fare}</span>
+                <span className="trip-fare">
+                  <BidiText text={trip.fare} />
+                </span>
                 <span className="trip-age">{trip.age}</span>
               </span>
             </li>

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { headingRadians, speedLabel } from '../../../lib/dashboard-figures.ts';
 import type { LatLng, Position } from '../../../lib/geo.ts';
+import { BidiText } from '../../../ui/plain/bidi-text.tsx';
 
 /**
  * A DOM marker whose box is centred on `point` and turns with the map; React draws `children`
@@ -65,7 +66,7 @@ export function CaptainMarker({ map, position }: { map: maplibregl.Map; position
           <path d="M12 2 L20 21 L12 17 L4 21 Z" fill="#FF6B00" />
         </svg>
         <span className="captain-marker__speed" data-testid="captain-speed">
-          {speedLabel(position.speed)}
+          <BidiText text={speedLabel(position.speed)} />
         </span>
       </div>
     </MapMarker>

@@ -12,6 +12,7 @@ import {
   pickupLine,
   shareLine,
 } from './ride-view.ts';
+import { BidiText } from '../../../ui/plain/bidi-text.tsx';
 
 export interface OrderCardActions {
   /** The next-status button's tap. */
@@ -90,18 +91,18 @@ export function OrderCard({
       <div className="order-card-top">
         <div className="order-card-who">
           <p className="order-customer" data-testid="order-customer">
-            {customerNameOf(ride)}
+            <BidiText text={customerNameOf(ride)} />
           </p>
           <p className="order-distance" data-testid="order-distance">
-            {distanceLine(ride)}
+            <BidiText text={distanceLine(ride)} />
           </p>
         </div>
         <div className="order-card-money">
           <p className="order-fare" data-testid="order-fare">
-            {fareLine(ride)}
+            <BidiText text={fareLine(ride)} />
           </p>
           <p className="order-share" data-testid="order-share">
-            {shareLine(ride)}
+            <BidiText text={shareLine(ride)} />
           </p>
         </div>
       </div>
