@@ -1,9 +1,4 @@
-import type {
-  ClientToServerEvents,
-  ServerToClientEvents,
-  SocketAuth,
-  UpdateLocationPayload,
-} from '@zorvik/contract';
+import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from '@zorvik/contract';
 import type * as SocketClient from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { dispatchRoot } from '../config.ts';
@@ -11,6 +6,13 @@ import { errorText } from '../lib/error-text.ts';
 import { localTimestampNow } from '../lib/local-timestamp.ts';
 import { Observable } from '../lib/observable.ts';
 import { NotificationService } from './notification-service.ts';
+import {
+  INITIAL_LINK_STATE,
+  linkTransition,
+  type LinkEffect,
+  type LinkEvent,
+  type LinkState,
+} from './socket-link.ts';
 
 export type DispatchSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -56,25 +58,13 @@ function textForm(payload: unknown): string {
 /**
  * The foreground app's one real-time link to the dispatch server. Positions and the end of
  * duty go up, ride requests come down. Listeners are told whenever `isConnected` changes.
+ * What the link does at each turn is `linkTransition`'s; this class carries it out.
  */
 export class SocketService extends Observable {
-  isConnected = false;
-  /** The captain of the last `connect`; kept after `disconnect`. */
-  userId: string | null = null;
-
   readonly #url: string | undefined;
   readonly #notifications: RideAlerts;
-  /** The credentials the latest `connect` asked for; cleared by `disconnect`. */
-  #wanted: SocketAuth | null = null;
+  #state: LinkState = INITIAL_LINK_STATE;
   #socket: DispatchSocket | null = null;
-  /** Between `connect` and `disconnect`: on duty, whether the link is up or not. */
-  #onDuty = false;
-  /**
-   * The latest position given on duty while the link was down, sent once it is up: the
-   * tracker passes on only fixes 10 m apart, so a captain who goes on duty standing still
-   * would otherwise stay without a position, and undispatchable, until they move.
-   */
-  #heldPosition: UpdateLocationPayload | null = null;
 
   /** Prepares the link without connecting and without loading the client yet. */
   constructor({ url, notifications = NotificationService }: SocketServiceOptions = {}) {
@@ -83,37 +73,18 @@ export class SocketService extends Observable {
     this.#notifications = notifications;
   }
 
+  get isConnected(): boolean {
+    return this.#state.connected;
+  }
+
+  /** The captain of the last `connect`; kept after `disconnect`. */
+  get userId(): string | null {
+    return this.#state.userId;
+  }
+
   /** The app's one socket; built by the first `connect`, then kept for the whole run. */
   get socket(): DispatchSocket | null {
     return this.#socket;
-  }
-
-  private _initializeSocket({ io }: SocketClientLibrary): DispatchSocket {
-    // Everything left out takes the client's standard settings: path "/socket.io/",
-    // reconnection without end (1 s doubling up to 5 s, randomised by half), 20 s time-out.
-    const socket: DispatchSocket = io(this.#url ?? dispatchRoot(), {
-      transports: ['websocket'],
-      autoConnect: false,
-    });
-    socket.on('connect', () => {
-      this.isConnected = true;
-      this.notifyListeners();
-      console.log('✅ Socket Connected');
-      const held = this.#heldPosition;
-      this.#heldPosition = null;
-      if (held && this.#onDuty)
-        socket.emit('update_location', { ...held, userId: this.userId ?? held.userId });
-    });
-    socket.on('disconnect', () => {
-      this.isConnected = false;
-      this.notifyListeners();
-      console.log('❌ Socket Disconnected');
-    });
-    socket.on('ride_requested', (payload: unknown) => {
-      console.log('🆕 New Ride Request Incoming: ' + textForm(payload));
-      void this.#notifications.showRideNotification(RIDE_ALERT_TITLE, RIDE_ALERT_BODY);
-    });
-    return socket;
   }
 
   /**
@@ -123,23 +94,88 @@ export class SocketService extends Observable {
    * this phone) it closes the open link first: the server must see only the new captain.
    */
   connect(token: string, userId: string): void {
-    this.userId = userId;
-    this.#onDuty = true;
-    const auth: SocketAuth = { token };
-    this.#wanted = auth;
-    if (this.#socket) {
-      this.#open(this.#socket, auth);
-      return;
+    this.#dispatch({ type: 'go_on_duty', token, userId });
+  }
+
+  /**
+   * Goes off duty: tells the server over a live link, then closes it for good (no automatic
+   * reconnection). The server sees the end of duty in the socket closing as well.
+   */
+  disconnect(): void {
+    this.#dispatch({ type: 'go_off_duty' });
+  }
+
+  /**
+   * Sends a position while the link is up and a captain is set. On duty with the link down,
+   * only the latest one is kept, for the moment the link comes up; off duty it is dropped.
+   */
+  updateLocation(lat: number, lng: number): void {
+    this.#dispatch({ type: 'position', lat, lng, timestamp: localTimestampNow() });
+  }
+
+  #dispatch(event: LinkEvent): void {
+    const { state, effects } = linkTransition(this.#state, event);
+    // Set before the effects run: closing the socket reports the link down at once.
+    this.#state = state;
+    for (const effect of effects) this.#carryOut(effect);
+  }
+
+  #carryOut(effect: LinkEffect): void {
+    const socket = this.#socket;
+    switch (effect.type) {
+      case 'open':
+        if (socket) this.#open(socket, effect.auth);
+        else this.#loadAndOpen(effect.auth);
+        return;
+      case 'close':
+        if (!socket) return;
+        socket.disconnect();
+        socket.sendBuffer = [];
+        return;
+      case 'send_position':
+        socket?.emit('update_location', effect.payload);
+        return;
+      case 'send_offline':
+        socket?.emit('set_offline', { userId: effect.userId });
+        return;
+      case 'notify':
+        this.notifyListeners();
+        return;
     }
+  }
+
+  #loadAndOpen(auth: SocketAuth): void {
     loadSocketClient().then(
       (library) => {
         // A later connect or disconnect has taken over while the client was loading.
-        if (this.#wanted !== auth) return;
-        this.#socket ??= this._initializeSocket(library);
+        if (this.#state.wanted !== auth) return;
+        this.#socket ??= this.#initializeSocket(library);
         this.#open(this.#socket, auth);
       },
       (error: unknown) => console.log('Socket Error: ' + errorText(error)),
     );
+  }
+
+  #initializeSocket({ io }: SocketClientLibrary): DispatchSocket {
+    // Everything left out takes the client's standard settings: path "/socket.io/",
+    // reconnection without end (1 s doubling up to 5 s, randomised by half), 20 s time-out.
+    const socket: DispatchSocket = io(this.#url ?? dispatchRoot(), {
+      transports: ['websocket'],
+      autoConnect: false,
+    });
+    socket.on('connect', () => {
+      console.log('✅ Socket Connected');
+      this.#dispatch({ type: 'link_up' });
+    });
+    socket.on('disconnect', () => {
+      this.#dispatch({ type: 'link_down' });
+      console.log('❌ Socket Disconnected');
+    });
+    socket.on('ride_requested', (payload: unknown) => {
+      console.log('🆕 New Ride Request Incoming: ' + textForm(payload));
+      void this.#notifications.showRideNotification(RIDE_ALERT_TITLE, RIDE_ALERT_BODY);
+    });
+    return socket;
   }
 
   #open(socket: DispatchSocket, auth: SocketAuth): void {
@@ -152,36 +188,5 @@ export class SocketService extends Observable {
     }
     socket.auth = auth;
     socket.connect();
-  }
-
-  /**
-   * Goes off duty: tells the server over a live link, then closes it for good (no automatic
-   * reconnection). Over a link that is down nothing is held back for later: a held
-   * "set_offline" would go out at the start of the next duty period and could undo that
-   * period's "online". The server sees the end of duty in the socket closing as well.
-   */
-  disconnect(): void {
-    this.#wanted = null;
-    this.#onDuty = false;
-    this.#heldPosition = null;
-    const socket = this.#socket;
-    if (!socket) return;
-    if (this.userId !== null && socket.connected) {
-      socket.emit('set_offline', { userId: this.userId });
-    }
-    socket.disconnect();
-    socket.sendBuffer = [];
-  }
-
-  /**
-   * Sends a position while the link is up and a captain is set. On duty with the link down,
-   * only the latest one is kept, for the moment the link comes up; off duty it is dropped.
-   */
-  updateLocation(lat: number, lng: number): void {
-    if (this.userId === null) return;
-    const payload: UpdateLocationPayload = { userId: this.userId, lat, lng, timestamp: localTimestampNow() };
-    const socket = this.#socket;
-    if (this.isConnected && socket?.connected) socket.emit('update_location', payload);
-    else if (this.#onDuty) this.#heldPosition = payload;
   }
 }

@@ -137,8 +137,7 @@ describe('AuthService.logout and the server', () => {
         '/api/auth/logout',
         'Bearer tok',
       ]);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(log.mock.calls).toEqual(logged);
+      await vi.waitFor(() => expect(log.mock.calls).toEqual(logged));
       for (const res of held.splice(0)) sendJson(res, 200, {});
     },
   );
@@ -153,12 +152,20 @@ describe('AuthService.logout and the server', () => {
 
     await auth.logout(pending);
     expect(auth.token).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(stub.requests.length).toBe(before);
+    // Another session's revocation, with nothing under way, takes the same path to the server:
+    // a revocation that did not wait would have arrived by the time it does.
+    const other = new AuthService({
+      apiBase: stub.apiBase,
+      preferences: new MemoryPreferences({ ...stored, [AUTH_TOKEN_KEY]: 'other' }),
+    });
+    await settle();
+    await other.logout();
+    const revocations = (token: string) =>
+      stub.requests.slice(before).filter((r) => r.headers.authorization === 'Bearer ' + token);
+    await vi.waitFor(() => expect(revocations('other')).toHaveLength(1));
+    expect(revocations('tok')).toHaveLength(0);
 
     fail(new Error('offline request failed'));
-    await vi.waitFor(() =>
-      expect(stub.requests.slice(before).map((r) => r.url)).toEqual(['/api/auth/logout']),
-    );
+    await vi.waitFor(() => expect(revocations('tok').map((r) => r.url)).toEqual(['/api/auth/logout']));
   });
 });

@@ -41,7 +41,6 @@ const storedPosition = (captainId: string) =>
     expect(presence?.lat).toEqual(expect.any(Number));
     return presence!;
   });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Waits until the server has answered the handshake with a refusal (no retry follows one). */
 const refused = (service: SocketService) =>
   vi.waitFor(() => {
@@ -67,7 +66,8 @@ describe('the live link against the dispatch server', () => {
     const { service } = createService();
     service.updateLocation(30.6, 32.27);
     service.disconnect();
-    await pause(200);
+    // No socket exists to send anything until the first connect.
+    expect(service.socket).toBeNull();
     expect(await storedPresence(server, captain.id)).toBeUndefined();
 
     service.connect(captain.token, captain.id);

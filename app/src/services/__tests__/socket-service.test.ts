@@ -23,7 +23,6 @@ function createService() {
 }
 
 const events = (name: string) => server.received.filter((e) => e.event === name);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const connected = (service: SocketService) => vi.waitFor(() => expect(service.isConnected).toBe(true));
 /** Waits until the server has answered the handshake with a refusal (no retry follows one). */
 const refused = (service: SocketService) =>
@@ -50,11 +49,12 @@ describe('SocketService', () => {
     const { service } = createService();
     expect(service.isConnected).toBe(false);
     expect(service.userId).toBeNull();
-    await pause(100);
-    expect(server.connections).toHaveLength(0);
+    // No socket exists to connect until the first connect.
+    expect(service.socket).toBeNull();
 
     service.connect(TOKEN, 'captain-1');
     await connected(service);
+    expect(server.connections).toHaveLength(1);
     const [connection] = server.connections;
     expect(connection?.conn.transport.name).toBe('websocket');
     expect(connection?.handshake.query).toMatchObject({ EIO: '4', transport: 'websocket' });
@@ -65,12 +65,12 @@ describe('SocketService', () => {
     const { service, seen } = createService();
     service.updateLocation(30.6, 32.27);
     service.disconnect();
-    await pause(100);
-    expect(server.connections).toHaveLength(0);
+    expect(service.socket).toBeNull();
     expect(seen).toEqual([]);
 
     service.connect(TOKEN, 'captain-1');
     await connected(service);
+    expect(server.connections).toHaveLength(1);
     service.updateLocation(30.7, 32.3);
     await vi.waitFor(() => expect(server.received).toHaveLength(1));
     expect(server.received[0]).toMatchObject({ event: 'update_location', payload: { lat: 30.7, lng: 32.3 } });
@@ -82,10 +82,12 @@ describe('SocketService', () => {
     service.updateLocation(30.6, 32.27);
     service.updateLocation(30.5965, 32.2715);
     await connected(service);
-    await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
-    await pause(100);
+    // A position sent over the live link comes after anything the link sent on coming up.
+    service.updateLocation(30.59, 32.28);
+    await vi.waitFor(() => expect(events('update_location').at(-1)?.payload).toMatchObject({ lat: 30.59 }));
     expect(events('update_location').map((e) => e.payload)).toEqual([
       expect.objectContaining({ userId: 'captain-1', lat: 30.5965, lng: 32.2715 }),
+      expect.objectContaining({ lat: 30.59, lng: 32.28 }),
     ]);
   });
 
@@ -111,13 +113,13 @@ describe('SocketService', () => {
     service.connect(TOKEN, 'captain-1');
     await connected(service);
     service.connect(TOKEN, 'captain-2');
-    await pause(200);
-    expect(server.connections).toHaveLength(1);
-    expect(seen).toEqual([true]);
 
+    // Sent once the socket is connected again, were it to reconnect.
     service.updateLocation(30.6, 32.27);
     await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
     expect(events('update_location')[0]?.payload).toMatchObject({ userId: 'captain-2' });
+    expect(server.connections).toHaveLength(1);
+    expect(seen).toEqual([true]);
   });
 
   it.each([
@@ -215,7 +217,6 @@ describe('SocketService', () => {
     // Closed for good: no reconnection is scheduled and nothing waits to be sent.
     expect(service.socket?.active).toBe(false);
     expect(service.socket?.sendBuffer).toEqual([]);
-    await pause(100);
     expect(server.connections).toHaveLength(1);
     expect(events('update_location')).toHaveLength(0);
   });
@@ -234,14 +235,13 @@ describe('SocketService', () => {
     expect(service.socket?.active).toBe(false);
 
     server = await startDispatchSocket({ tokens, port });
-    await pause(100);
-    expect(server.connections).toHaveLength(0);
 
     service.connect(TOKEN, 'captain-1');
     await connected(service);
+    expect(server.connections).toHaveLength(1);
+    // Whatever the socket had kept back goes out on connecting, before this position.
     service.updateLocation(30.6, 32.27);
     await vi.waitFor(() => expect(events('update_location')).toHaveLength(1));
-    await pause(100);
     expect(server.received.map((e) => e.event)).toEqual(['update_location']);
   });
 });

@@ -68,9 +68,14 @@ describe('session gate', () => {
     await user.type(screen.getByTestId('login-password'), 'secret');
     await user.click(screen.getByTestId('login-submit'));
     expect((await screen.findByTestId('dashboard-captain-name')).textContent).toBe('Hassan Ali');
-    // Wait out the page transition and the removal of any page left behind.
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    await waitFor(() => expect(screen.getAllByTestId('dashboard')).toHaveLength(1));
+    // The page stack has taken over from the gate drawn on its own, and shows its page.
+    await waitFor(() => {
+      const pages = screen.getAllByTestId('session-gate');
+      expect(pages).toHaveLength(1);
+      expect(pages[0]!.closest('ion-router-outlet')).not.toBeNull();
+      expect(pages[0]!.classList.contains('ion-page-invisible')).toBe(false);
+    });
+    expect(screen.getAllByTestId('dashboard')).toHaveLength(1);
     expect(screen.queryByTestId('login-phone')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { runStartup, type StartupSteps } from '../startup.ts';
 
 function recordingSteps(overrides: Partial<StartupSteps<string>> = {}) {
@@ -48,6 +48,8 @@ describe('runStartup', () => {
   });
 
   it('releases the launch screen only once the first page is laid out', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const { steps, calls } = recordingSteps();
     let layOut: () => void = () => {};
     const laidOut = new Promise<void>((resolve) => (layOut = resolve));
@@ -58,10 +60,12 @@ describe('runStartup', () => {
     };
     const started = runStartup(steps);
     await vi.waitFor(() => expect(calls.at(-1)).toBe('mount'));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Every step's timer has run: what is left waits for the page alone.
+    await vi.runAllTimersAsync();
     expect(calls).not.toContain('release start');
 
     layOut();
+    await vi.runAllTimersAsync();
     await started;
     expect(calls.slice(-4)).toEqual(['mount', 'laid out', 'release start', 'release end']);
   });
