@@ -6,6 +6,14 @@ import { startServer } from './start.ts';
 /** How long shutdown may take before the process gives up on stragglers. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/**
+ * A promise that failed with nobody waiting on it (a library's call to a store that went away)
+ * is a fault to log, not a reason to drop every request and socket this process serves.
+ */
+function keepServingOnUnhandledRejection(log: (reason: unknown) => void): void {
+  process.on('unhandledRejection', log);
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const rides = loadRideConfig();
@@ -22,6 +30,9 @@ async function main(): Promise<void> {
     ...(worker ? { migrate: false, seedDemoAccounts: false, print: () => {} } : {}),
   });
   if (worker) reportListening(server.url);
+  keepServingOnUnhandledRejection((reason) =>
+    server.app.log.error({ err: reason }, '[server] unhandled rejection; still serving'),
+  );
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

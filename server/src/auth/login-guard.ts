@@ -41,7 +41,8 @@ export interface LoginAttempt {
  * An attempt is counted before its password is checked, atomically in the store, so parallel
  * requests cannot slip more guesses past the limit than it allows. The counters are
  * rate-limiter-flexible's: in this process's memory, or in Redis when several processes share
- * one, so that a guesser gains nothing by landing on another process.
+ * one, so that a guesser gains nothing by landing on another process (while Redis is away, each
+ * process counts in its own memory).
  */
 export class LoginGuard {
   readonly #pair: RateLimiterAbstract;
@@ -55,9 +56,15 @@ export class LoginGuard {
   ) {
     const limiter = (keyPrefix: string, window: LimitWindow): RateLimiterAbstract => {
       const shape = { keyPrefix, points: window.max, duration: window.windowMs / 1000 };
-      // Not ready: refused at once (for a second, see `begin`) rather than queued behind a reconnect.
+      // Redis not ready or failing: this process's own counters stand in (the insurance), so
+      // an outage neither refuses sign-ins nor lets guesses through uncounted.
       return redis
-        ? new RateLimiterRedis({ ...shape, storeClient: redis, rejectIfRedisNotReady: true })
+        ? new RateLimiterRedis({
+            ...shape,
+            storeClient: redis,
+            rejectIfRedisNotReady: true,
+            insuranceLimiter: new RateLimiterMemory(shape),
+          })
         : new RateLimiterMemory(shape);
     };
     this.#pair = limiter('login_fail_pair', limits.loginFailuresPerPair);

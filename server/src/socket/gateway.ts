@@ -16,6 +16,7 @@ import { TurnClock } from '../presence/turn-clock.ts';
 import { guardInbound } from './inbound-guard.ts';
 import { SharedCaptainRate } from './shared-captain-rate.ts';
 import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
+import { SESSION_SWEEP_MS, SessionSweep } from './session-sweep.ts';
 import type { GatewayServer, GatewaySocket, GatewayStats } from './types.ts';
 
 export type { GatewayServer, GatewayStats, SocketData } from './types.ts';
@@ -52,6 +53,8 @@ export interface SocketGatewayOptions {
   /** Engine.IO heartbeat (ms); the defaults are the library's, 25 s and 20 s. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /** How often the sessions behind this process's open sockets are checked (ms). */
+  sessionSweepMs?: number;
 }
 
 const wallClock = () => performance.timeOrigin + performance.now();
@@ -75,9 +78,13 @@ export async function openSocketGateway(
     ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
     ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
   });
-  if (app.redis) await shareThroughRedis(app, io);
   const stats: GatewayStats = { unknown: 0, rateLimited: 0, invalid: 0, oversized: 0, foreignUser: 0 };
-  const registry = new SocketRegistry(io);
+  const registry = new SocketRegistry(io, app.log);
+  // Revocations published while Redis was away never arrived here: the sessions behind this
+  // process's sockets are checked in the database, every so often and whenever Redis returns.
+  const sweep = new SessionSweep(io, app.db, app.clock, app.log, options.sessionSweepMs ?? SESSION_SWEEP_MS);
+  sweep.start();
+  if (app.redis) shareThroughRedis(app, io, () => void sweep.run());
   // The rate's clock is read once per turn of the loop, for all the events that turn delivers.
   const rate = new CaptainRate(
     LOCATION_UPDATES_PER_SECOND,
@@ -142,6 +149,7 @@ export async function openSocketGateway(
   // so a restart or deploy would leave every captain off the link for good.
   app.addHook('preClose', async () => {
     heldRelease.stop();
+    sweep.stop();
     await sharedRate?.stop();
     io.engine.close();
   });
@@ -153,21 +161,32 @@ export async function openSocketGateway(
  * disconnectSockets) and every emit to a captain's room reaches the sockets of all the server
  * processes sharing it. The adapter subscribes on a connection of its own and publishes on
  * another, apart from the limits' commands.
+ *
+ * Redis may be away at start or go away later: the subscriber's commands wait for it (and it
+ * subscribes again on its return), while a publish fails at once and is only logged, since the
+ * adapter does not wait for it. Meanwhile each process serves its own sockets. `onReturn` runs
+ * each time the subscriber is (again) on Redis: what other processes published meanwhile was lost.
  */
-async function shareThroughRedis(app: FastifyInstance, io: GatewayServer): Promise<void> {
-  const pub = app.redis!.duplicate({ lazyConnect: true });
-  const sub = app.redis!.duplicate({ lazyConnect: true });
-  for (const client of [pub, sub])
+function shareThroughRedis(app: FastifyInstance, io: GatewayServer, onReturn: () => void): void {
+  const pub = app.redis!.duplicate({ lazyConnect: true, enableOfflineQueue: false });
+  const sub = app.redis!.duplicate({
+    lazyConnect: true,
+    enableOfflineQueue: true,
+    maxRetriesPerRequest: null,
+  });
+  for (const client of [pub, sub]) {
     client.on('error', (error: Error) =>
       app.log.warn({ err: error }, '[socket] redis adapter connection error'),
     );
-  try {
-    await Promise.all([pub.connect(), sub.connect()]);
-  } catch (error) {
-    pub.disconnect();
-    sub.disconnect();
-    throw error;
+    client.connect().catch(() => undefined); // reported by the error listener; it keeps trying
   }
+  const publish = pub.publish.bind(pub) as (channel: string, message: string | Buffer) => Promise<number>;
+  pub.publish = ((channel: string, message: string | Buffer) =>
+    publish(channel, message).catch((error: unknown) => {
+      app.log.warn({ err: error }, '[socket] not published to the other processes');
+      return 0;
+    })) as typeof pub.publish;
+  sub.on('ready', onReturn);
   io.adapter(createAdapter(pub, sub, { key: 'socket.io' }));
   app.addHook('onClose', async () => {
     await io.of('/').adapter.close();

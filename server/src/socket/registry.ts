@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerToClientEvents } from '@zorvik/contract';
 import type { RemoteSocket } from 'socket.io';
 import type { GatewayServer, SocketData } from './types.ts';
@@ -16,15 +17,31 @@ export function sessionRoom(tokenHash: string): string {
  * The open sockets of the captains, answered by Socket.IO's rooms rather than a list of our own:
  * every question goes through the server's adapter, so the answers stay whole once several
  * processes share one (the Redis adapter), where `fetchSockets` and `disconnectSockets` reach
- * every process.
+ * every process. When the other processes cannot be asked (Redis away, one slow to answer),
+ * the answer is this process's own sockets.
  */
 export class SocketRegistry {
-  constructor(private readonly io: GatewayServer) {}
+  constructor(
+    private readonly io: GatewayServer,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** The open sockets in `rooms`, on every process if they can be asked, else on this one. */
+  private async socketsIn(
+    rooms: string | string[],
+  ): Promise<RemoteSocket<ServerToClientEvents, SocketData>[]> {
+    try {
+      return await this.io.in(rooms).fetchSockets();
+    } catch (error) {
+      this.log.warn({ err: error }, '[socket] other processes not asked; answering from this one');
+      return this.io.local.in(rooms).fetchSockets();
+    }
+  }
 
   /** The captains of `captainIds` that have at least one open socket. */
   async connectedAmong(captainIds: readonly string[]): Promise<ReadonlySet<string>> {
     if (captainIds.length === 0) return new Set();
-    const sockets = await this.io.in(captainIds.map(captainRoom)).fetchSockets();
+    const sockets = await this.socketsIn(captainIds.map(captainRoom));
     return new Set(sockets.map((socket) => socket.data.captainId));
   }
 
@@ -46,7 +63,7 @@ export class SocketRegistry {
     captainId: string,
     max: number,
   ): Promise<RemoteSocket<ServerToClientEvents, SocketData>[]> {
-    const sockets = await this.io.in(captainRoom(captainId)).fetchSockets();
+    const sockets = await this.socketsIn(captainRoom(captainId));
     if (sockets.length <= max) return [];
     const oldest = sockets
       .sort((a, b) => a.data.openedAt - b.data.openedAt || (a.id < b.id ? -1 : 1))

@@ -57,3 +57,19 @@ export async function deleteExpiredSessionsOfUser(
     .where('expires_at', '<=', now.toISOString())
     .execute();
 }
+
+/** Which of `tokenHashes` name a session that exists and has not expired at `now`. */
+export async function liveSessionHashes(
+  db: Kysely<Database>,
+  tokenHashes: readonly string[],
+  now: Date,
+): Promise<Set<string>> {
+  if (tokenHashes.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', 'in', tokenHashes)
+    .where('expires_at', '>', now.toISOString())
+    .execute();
+  return new Set(rows.map((row) => row.token_hash));
+}

@@ -19,7 +19,11 @@ export interface RedisPluginOptions {
  */
 const MAX_RETRIES_PER_REQUEST = 1;
 
-/** Opens the shared Redis, or decorates null when there is none. */
+/**
+ * Opens the shared Redis, or decorates null when there is none. A server starts while Redis is
+ * away and joins it when it comes: the client keeps reconnecting, and meanwhile its commands
+ * fail at once (no queue to wait in), so each user of it falls back to what this process holds.
+ */
 export const redisPlugin = fp<RedisPluginOptions>(
   async (app, options) => {
     if (!options.redis) {
@@ -29,19 +33,24 @@ export const redisPlugin = fp<RedisPluginOptions>(
     const owned = typeof options.redis === 'string';
     const redis =
       typeof options.redis === 'string'
-        ? new Redis(options.redis, { lazyConnect: true, maxRetriesPerRequest: MAX_RETRIES_PER_REQUEST })
+        ? new Redis(options.redis, {
+            lazyConnect: true,
+            maxRetriesPerRequest: MAX_RETRIES_PER_REQUEST,
+            enableOfflineQueue: false,
+          })
         : options.redis;
     // Without a listener ioredis prints every failed reconnect itself.
     redis.on('error', (error: Error) => app.log.warn({ err: error }, '[redis] connection error'));
     if (owned) {
-      try {
-        await redis.connect();
-      } catch (error) {
-        redis.disconnect();
-        throw new Error(`Redis at ${redactedUrl(options.redis as string)} is not reachable`, {
-          cause: error,
-        });
-      }
+      const address = redactedUrl(options.redis as string);
+      redis
+        .connect()
+        .catch((error: unknown) =>
+          app.log.warn(
+            { err: error },
+            `[redis] ${address} is not reachable yet; serving without it meanwhile`,
+          ),
+        );
       app.addHook('onClose', async () => {
         await redis.quit().catch(() => redis.disconnect());
       });
