@@ -65,11 +65,12 @@ describe('a server on several processes', { timeout: 60_000 }, () => {
           body: JSON.stringify({ phone_number: captain[1], password: captain[2] }),
         }).then((response) => response.status);
 
+      // The server processes under the primary, not the compiler's helper that tsx may start beside them.
       const workers = () =>
-        execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+        execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
           .split('\n')
-          .map((line) => Number(line.trim()))
-          .filter((pid) => pid > 0);
+          .filter((line) => line.trim() !== '' && !line.includes('esbuild'))
+          .map((line) => Number.parseInt(line.trim(), 10));
       expect(workers()).toHaveLength(2);
       expect(await Promise.all([signIn(), signIn(), signIn(), signIn()])).toEqual([200, 200, 200, 200]);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiPaths, type LoginResponse, type Ride } from '@zorvik/contract';
+import { apiPaths, type LoginResponse, type RideRecord } from '@zorvik/contract';
 import { createAccount } from '../../src/auth/accounts.ts';
 import { createDatabase } from '../../src/db/connection.ts';
 import type { Database } from '../../src/db/schema.ts';
@@ -121,13 +121,13 @@ describe.skipIf(!servicesInstalled)('server processes whose Redis goes away', { 
   }
 
   /** A captain on duty with a socket, whose position is stored; `heard` fills with its ride requests. */
-  async function onDuty(): Promise<{ login: LoginResponse; socket: CaptainSocket; heard: Ride[] }> {
+  async function onDuty(): Promise<{ login: LoginResponse; socket: CaptainSocket; heard: RideRecord[] }> {
     const login = await account('captain');
     expect(
       (await call('PATCH', apiPaths.captainOnline(login.user.id), login, { is_online: true })).status,
     ).toBe(200);
     const socket = await connect(login);
-    const heard: Ride[] = [];
+    const heard: RideRecord[] = [];
     socket.on('ride_requested', (ride) => heard.push(ride));
     socket.emit('update_location', fix(null, 30.5965, 32.2715));
     await expect
