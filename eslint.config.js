@@ -29,14 +29,19 @@ export default tseslint.config(
   {
     // No module may reach itself through its imports: a circle hides the order in which
     // modules are evaluated and keeps the layers from being read one way.
-    files: ['contract/**/*.ts', 'server/**/*.ts', 'app/**/*.{ts,tsx}'],
+    files: ['contract/**/*.ts', 'server/**/*.ts', 'app/**/*.{ts,tsx}', 'bench/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['contract/tsconfig.json', 'server/tsconfig.json', 'app/tsconfig.json'],
+          project: [
+            'contract/tsconfig.json',
+            'server/tsconfig.json',
+            'app/tsconfig.json',
+            'bench/tsconfig.json',
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],

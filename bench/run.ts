@@ -2,11 +2,11 @@
  * `npm run bench`: every benchmark of the repo, one after another, each printing its figures.
  * `npm run bench -- login` runs only the named ones.
  */
-import { benchLoginFlood } from './login-flood.ts';
-import { benchLoginLoad } from './login-load.ts';
-import { benchNearbyQuery } from './nearby-query.ts';
-import { benchMap } from './map.ts';
-import { benchSocketIngest } from './socket-ingest.ts';
+import { benchLoginFlood } from './flood/login-flood.ts';
+import { benchSocketIngest } from './ingest/socket-ingest.ts';
+import { benchLoginLoad } from './login/login-load.ts';
+import { benchMap } from './map/map.ts';
+import { benchNearbyQuery } from './nearby/nearby-query.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   login: benchLoginLoad,

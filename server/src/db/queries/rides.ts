@@ -19,9 +19,9 @@ export type NewRide = Omit<
   'status' | 'captain_id' | 'accepted_at' | 'arrived_at' | 'picked_up_at' | 'completed_at' | 'updated_at'
 >;
 
-/** Stores a ride as "requested" and returns it as stored. */
-export async function insertRide(db: Executor, ride: NewRide): Promise<RideRow> {
-  const row: RideRow = {
+/** The row of a ride just requested: no captain yet, no step made. */
+export function requestedRideRow(ride: NewRide): RideRow {
+  return {
     ...ride,
     status: 'requested',
     captain_id: null,
@@ -31,6 +31,11 @@ export async function insertRide(db: Executor, ride: NewRide): Promise<RideRow> 
     completed_at: null,
     updated_at: ride.requested_at,
   };
+}
+
+/** Stores a ride as "requested" and returns it as stored. */
+export async function insertRide(db: Executor, ride: NewRide): Promise<RideRow> {
+  const row = requestedRideRow(ride);
   await db.insertInto('rides').values(row).execute();
   return row;
 }

@@ -8,13 +8,13 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
-import { findChromium, quietChromiumArgs } from '../app/e2e/chromium.ts';
-import { startDispatchServer } from '../app/e2e/dispatch-server.ts';
-import { median, percentile, printTable } from './report.ts';
+import { findChromium, quietChromiumArgs, startDispatchServer } from '@zorvik/app/e2e';
+import { median, percentile, printTable } from '../shared/report.ts';
+import { REPO_ROOT } from '../shared/repo-root.ts';
 
 const RUNS = Number(process.env.BENCH_LOGIN_RUNS ?? 30);
 const CPU_SLOWDOWN = 4;
@@ -24,7 +24,7 @@ const GOAL_P90_MS = 1_100;
 const FORM_SELECTOR = '[data-testid="login-phone"]';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appDist = resolve(here, '../app/dist');
+const appDist = join(REPO_ROOT, 'app', 'dist');
 const referenceSource = join(here, 'login-reference');
 
 /**
@@ -74,7 +74,7 @@ async function startReferencePage() {
     configFile: false,
     logLevel: 'warn',
     root: referenceSource,
-    publicDir: resolve(here, '../app/public'),
+    publicDir: join(REPO_ROOT, 'app', 'public'),
     oxc: { jsx: { runtime: 'automatic' } },
     build: {
       outDir,

@@ -4,7 +4,7 @@
  */
 import polyline from '@mapbox/polyline';
 import { parentPort, workerData } from 'node:worker_threads';
-import { decodePolyline } from '../app/src/lib/polyline.ts';
+import { decodePolyline } from '@zorvik/app/polyline';
 
 export type DecodeContender = 'decodePolyline' | '@mapbox/polyline decode' | '@mapbox/polyline + LatLng';
 export interface DecodeWorkerData {

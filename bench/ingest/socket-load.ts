@@ -4,6 +4,7 @@
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { LOCAL_TIMESTAMP_PATTERN } from '@zorvik/contract';
 
 export interface LoadCaptain {
   id: string;
@@ -69,21 +70,6 @@ export interface LoadResult {
   disconnects: number;
 }
 
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** `epochMs` as the app sends it: local time, no zone, with microseconds. */
-export function formatLocalTimestamp(epochMs: number): string {
-  const whole = Math.floor(epochMs);
-  const micros = Math.floor((epochMs - whole) * 1000);
-  const d = new Date(whole);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.` +
-    `${pad(d.getMilliseconds(), 3)}${pad(micros, 3)}`
-  );
-}
-
-const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
 /** Local hour ("YYYY-MM-DDTHH") → its start in ms since the epoch; the hour keeps DST exact. */
 const hourStarts = new Map<string, number>();
 const digits = (text: string, from: number, count: number) => {
@@ -93,11 +79,12 @@ const digits = (text: string, from: number, count: number) => {
 };
 
 /**
- * The inverse of `formatLocalTimestamp` (ms since the epoch, with fraction). It runs on the
- * measured server's thread for every update, so it reads digits instead of building a Date.
+ * The inverse of the app's `formatLocalTimestamp` (ms since the epoch, with fraction). It runs
+ * on the measured server's thread for every update, so it reads digits instead of building a
+ * Date.
  */
 export function parseLocalTimestamp(text: string): number {
-  if (!LOCAL_TIMESTAMP.test(text)) return Number.NaN;
+  if (!LOCAL_TIMESTAMP_PATTERN.test(text)) return Number.NaN;
   const hourKey = text.slice(0, 13);
   let hourStart = hourStarts.get(hourKey);
   if (hourStart === undefined) {
@@ -158,7 +145,7 @@ export function windowTest(shape: WindowShape): (captainId: string, emittedAt: n
 }
 
 /**
- * Connects every captain from a process of its own (bench/socket-load-process.ts, which runs
+ * Connects every captain from a process of its own (socket-load-process.ts, which runs
  * the sockets on worker threads), lets each send its ramp and window updates, and waits for it.
  * The measured server shares nothing with the load but the machine.
  */

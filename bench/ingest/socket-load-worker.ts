@@ -7,12 +7,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
-import {
-  formatLocalTimestamp,
-  type LoadWorkerData,
-  type MainMessage,
-  type WorkerMessage,
-} from './socket-load.ts';
+import { formatLocalTimestamp } from '@zorvik/app/local-timestamp';
+import type { LoadWorkerData, MainMessage, WorkerMessage } from './socket-load.ts';
 
 const data = workerData as LoadWorkerData;
 const port = parentPort!;

@@ -12,12 +12,9 @@ import {
   type EventLoopUtilization,
 } from 'node:perf_hooks';
 import type { Kysely } from 'kysely';
-import { createAccount } from '../server/src/auth/accounts.ts';
-import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
-import { insertSession } from '../server/src/db/queries/sessions.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { insertUser } from '../server/src/db/queries/users.ts';
-import { startTsWorker } from './ts-worker.ts';
+import { createAccount, type Database } from '@zorvik/server';
+import { insertSignedInUser } from '@zorvik/server/testing';
+import { startTsWorker } from '../shared/ts-worker.ts';
 import type { MeasureRequest, MeasureResult, MeasureWorkerData } from './socket-measure-worker.ts';
 import type { LoadResult, LoadWindow, SignInTiming } from './socket-load.ts';
 
@@ -265,30 +262,22 @@ export function watchWindow(
 }
 
 /**
- * The captains of a run, straight into the tables: hashing thousands of passwords would only
- * time the hash. The placeholder hash cannot sign in; the sessions are real. One account has a
- * real password, for the sign-in timed during the run.
+ * The captains of a run, straight into the tables, each with a session for a day. One account
+ * has a real password, for the sign-in timed during the run.
  */
 export async function seedBenchCaptains(db: Kysely<Database>, count: number): Promise<Credentials[]> {
   await createAccount(db, { role: 'captain', name: 'Bench sign-in', ...SIGN_IN });
   const now = new Date();
-  const expires = new Date(now.getTime() + 24 * 60 * 60 * 1000).toISOString();
+  const expires = new Date(now.getTime() + 24 * 60 * 60 * 1000);
   return db.transaction().execute(async (trx) => {
     const made: Credentials[] = [];
     for (let i = 0; i < count; i += 1) {
-      const user = await insertUser(trx, {
-        name: `Bench captain ${i}`,
-        role: 'captain',
-        phone_number: `+2019${String(i).padStart(8, '0')}`,
-        password_hash: 'bench-account-without-password',
-      });
-      const token = generateToken();
-      await insertSession(trx, {
-        token_hash: hashToken(token),
-        user_id: user.id,
-        created_at: now.toISOString(),
-        expires_at: expires,
-      });
+      const { user, token } = await insertSignedInUser(
+        trx,
+        { name: `Bench captain ${i}`, role: 'captain', phone_number: `+2019${String(i).padStart(8, '0')}` },
+        expires,
+        now,
+      );
       made.push({ id: user.id, token });
     }
     return made;

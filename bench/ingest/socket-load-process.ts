@@ -5,7 +5,7 @@
  * app during the rush would see it.
  */
 import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from './ts-worker.ts';
+import { startTsWorker } from '../shared/ts-worker.ts';
 import type {
   LoadProcessMessage,
   LoadProcessPlan,

@@ -15,19 +15,21 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { boundingBox, haversineMeters } from '@zorvik/contract';
-import { buildApp } from '../server/src/app.ts';
-import { generateToken, hashToken } from '../server/src/auth/tokens.ts';
-import { insertSession } from '../server/src/db/queries/sessions.ts';
-import { insertUser } from '../server/src/db/queries/users.ts';
-import { requestedInBoxQuery } from '../server/src/db/queries/rides.ts';
-import { cellOf, cellRanges } from '../server/src/rides/grid.ts';
-import { nearbyRides } from '../server/src/rides/nearby.ts';
-import { DEFAULT_RIDE_SETTINGS } from '../server/src/rides/settings.ts';
-import { priceRide } from '../server/src/rides/tariff.ts';
-import { createTestStore, type Dialect } from '../server/test/helpers/test-server.ts';
-import { startTsWorker } from './ts-worker.ts';
+import {
+  buildApp,
+  cellOf,
+  cellRanges,
+  DEFAULT_RIDE_SETTINGS,
+  nearbyRides,
+  priceRide,
+  requestedInBoxQuery,
+  requestedRideRow,
+  type RideRow,
+} from '@zorvik/server';
+import { createTestStore, insertSignedInUser, type Dialect } from '@zorvik/server/testing';
+import { startTsWorker } from '../shared/ts-worker.ts';
 import type { NearbyClientData, NearbyClientRequest, NearbyClientResult } from './nearby-client-worker.ts';
-import { percentile, printTable } from './report.ts';
+import { percentile, printTable } from '../shared/report.ts';
 
 const RIDES = Number(process.env.BENCH_NEARBY_RIDES ?? 1_000_000);
 const REQUESTS = Number(process.env.BENCH_NEARBY_REQUESTS ?? 2000);
@@ -125,46 +127,25 @@ function* egyptRides(count: number): Generator<GeneratedRide> {
   }
 }
 
-const COLUMNS = [
-  'id',
-  'status',
-  'customer_id',
-  'customer_name',
-  'pickup_address',
-  'dropoff_address',
-  'lat',
-  'lng',
-  'd_lat',
-  'd_lng',
-  'cell',
-  'distance_km',
-  'fare',
-  'captain_share',
-  'requested_at',
-  'updated_at',
-] as const;
-
-function rowValues(ride: GeneratedRide, customerId: string, at: string): unknown[] {
-  const price = priceRide(ride, { lat: ride.d_lat, lng: ride.d_lng }, DEFAULT_RIDE_SETTINGS.tariff);
-  return [
-    ride.id,
-    'requested',
-    customerId,
-    'عميل',
-    'موقع العميل',
-    null,
-    ride.lat,
-    ride.lng,
-    ride.d_lat,
-    ride.d_lng,
-    cellOf(ride.lat, ride.lng),
-    price.distance_km,
-    price.fare,
-    price.captain_share,
-    at,
-    at,
-  ];
+/** The row the server would store for the generated ride, had a customer asked for it at `at`. */
+function rideRow(ride: GeneratedRide, customerId: string, at: string): RideRow {
+  return requestedRideRow({
+    ...ride,
+    customer_id: customerId,
+    customer_name: 'عميل',
+    pickup_address: 'موقع العميل',
+    dropoff_address: null,
+    cell: cellOf(ride.lat, ride.lng),
+    ...priceRide(ride, { lat: ride.d_lat, lng: ride.d_lng }, DEFAULT_RIDE_SETTINGS.tariff),
+    requested_at: at,
+  });
 }
+
+/** The columns of a ride row, in the order its values are loaded. */
+const COLUMNS = Object.keys(rideRow({ id: '', lat: 0, lng: 0, d_lat: 0, d_lng: 0 }, '', '')) as Array<
+  keyof RideRow
+>;
+const rowValues = (row: RideRow): unknown[] => COLUMNS.map((column) => row[column]);
 
 /**
  * Inserts the rides in one transaction through one prepared statement; the table's indexes (as
@@ -191,7 +172,7 @@ function loadSqlite(file: string, customerId: string, onRide: (ride: GeneratedRi
     db.transaction(() => {
       for (const ride of egyptRides(RIDES)) {
         onRide(ride);
-        insert.run(...rowValues(ride, customerId, at));
+        insert.run(...rowValues(rideRow(ride, customerId, at)));
       }
     })();
     for (const index of indexes) db.exec(index.sql);
@@ -210,7 +191,7 @@ function loadSqlite(file: string, customerId: string, onRide: (ride: GeneratedRi
   }
 }
 
-/** Inserts the rides in batches of arrays unnested by the server: one statement per 20,000 rows. */
+/** Inserts the rides in batches of JSON rows read by the server: one statement per 20,000 rows. */
 async function loadPostgres(url: string, customerId: string, onRide: (ride: GeneratedRide) => void) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -219,33 +200,20 @@ async function loadPostgres(url: string, customerId: string, onRide: (ride: Gene
       "select indexname, indexdef from pg_indexes where tablename = 'rides' and indexname <> 'rides_pkey'",
     );
     for (const index of found.rows) await client.query(`drop index ${index.indexname}`);
-    const types = [
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'float8',
-      'float8',
-      'float8',
-      'float8',
-      'int4',
-    ].concat(['float8', 'float8', 'float8', 'text', 'text']);
-    const statement = `insert into rides (${COLUMNS.join(', ')}) select * from unnest(${types
-      .map((type, i) => `$${i + 1}::${type}[]`)
-      .join(', ')})`;
+    // The table's own row type gives each column its type.
+    const columns = COLUMNS.join(', ');
+    const statement = `insert into rides (${columns}) select ${columns} from json_populate_recordset(null::rides, $1::json)`;
     const at = new Date().toISOString();
-    let batch: unknown[][] = COLUMNS.map(() => []);
+    let batch: RideRow[] = [];
     const flush = async () => {
-      if (batch[0]!.length > 0) await client.query(statement, batch);
-      batch = COLUMNS.map(() => []);
+      if (batch.length > 0) await client.query(statement, [JSON.stringify(batch)]);
+      batch = [];
     };
     await client.query('begin');
     for (const ride of egyptRides(RIDES)) {
       onRide(ride);
-      rowValues(ride, customerId, at).forEach((value, i) => batch[i]!.push(value));
-      if (batch[0]!.length >= 20_000) await flush();
+      batch.push(rideRow(ride, customerId, at));
+      if (batch.length >= 20_000) await flush();
     }
     await flush();
     await client.query('commit');
@@ -397,26 +365,17 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const customer = await insertUser(app.db, {
-      name: 'عميل',
-      role: 'customer',
-      phone_number: '+201000099001',
-      password_hash: 'unused',
-    });
-    const captain = await insertUser(app.db, {
-      name: 'كابتن',
-      role: 'captain',
-      phone_number: '+201000099002',
-      password_hash: 'unused',
-    });
-    const token = generateToken();
-    const now = new Date();
-    await insertSession(app.db, {
-      token_hash: hashToken(token),
-      user_id: captain.id,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + 3_600_000).toISOString(),
-    });
+    const inAnHour = new Date(Date.now() + 3_600_000);
+    const { user: customer } = await insertSignedInUser(
+      app.db,
+      { name: 'عميل', role: 'customer', phone_number: '+201000099001' },
+      inAnHour,
+    );
+    const { user: captain, token } = await insertSignedInUser(
+      app.db,
+      { name: 'كابتن', role: 'captain', phone_number: '+201000099002' },
+      inAnHour,
+    );
 
     let withinRadius = 0;
     const onRide = (ride: GeneratedRide) => {

@@ -1,14 +1,13 @@
 /**
  * The multi-process dispatch server of the socket ingest benchmark, forked by
- * bench/ingest-cluster.ts: as the primary, it forks the workers (node:cluster, one shared port,
+ * ingest-cluster.ts: as the primary, it forks the workers (node:cluster, one shared port,
  * as `npm start` with SERVER_PROCESSES does) and runs the measuring thread; as a worker, it
  * starts the real server through `startServer` on PostgreSQL and Redis and hands each committed
  * batch to the primary. The hand-over exists here only, not in any production setting.
  */
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
-import { type Config } from '../server/src/config.ts';
-import { startServer } from '../server/src/start.ts';
+import { startServer, type Config } from '@zorvik/server';
 import {
   PROFILE_DIR,
   startMeasurer,

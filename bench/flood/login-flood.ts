@@ -10,11 +10,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { API_PREFIX, apiPaths } from '@zorvik/contract';
-import { median, percentile, printTable } from './report.ts';
+import { median, percentile, printTable } from '../shared/report.ts';
+import { REPO_ROOT } from '../shared/repo-root.ts';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FLOOD_PER_SECOND = Number(process.env.BENCH_FLOOD_RATE ?? 185);
 const PHASE_MS = Number(process.env.BENCH_FLOOD_MS ?? 6000);
 const PAGE_EVERY_MS = 50;

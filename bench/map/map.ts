@@ -7,19 +7,20 @@
  */
 import { chromium, type Page } from '@playwright/test';
 import type { Worker } from 'node:worker_threads';
-import { findChromium, quietChromiumArgs } from '../app/e2e/chromium.ts';
-import { startDispatchServer } from '../app/e2e/dispatch-server.ts';
 import {
   clearTileStore,
+  findChromium,
+  quietChromiumArgs,
   routeMapHosts,
+  startDispatchServer,
   startRouteServer,
   startTileServer,
   storedTileCount,
   storedTileUrls,
-} from '../app/e2e/map-servers.ts';
-import { startTsWorker } from './ts-worker.ts';
+} from '@zorvik/app/e2e';
+import { startTsWorker } from '../shared/ts-worker.ts';
 import type { DecodeContender, DecodeWorkerData } from './decode-worker.ts';
-import { median, percentile, printTable } from './report.ts';
+import { median, percentile, printTable } from '../shared/report.ts';
 
 const ROUTE_POINTS = 10_000;
 const DECODE_ROUNDS = 15;

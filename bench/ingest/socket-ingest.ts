@@ -17,8 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Server } from 'socket.io';
-import { SQLITE_FILE_NAME, type Config } from '../server/src/config.ts';
-import { startServer } from '../server/src/start.ts';
+import { SQLITE_FILE_NAME, startServer, type Config } from '@zorvik/server';
 import { CLUSTER_PROCESSES, measureCluster, startBenchStores } from './ingest-cluster.ts';
 import {
   clock,
@@ -37,7 +36,7 @@ import {
   type Measured,
   type Measurer,
 } from './ingest-measure.ts';
-import { percentile, printTable } from './report.ts';
+import { percentile, printTable } from '../shared/report.ts';
 import { runLoad } from './socket-load.ts';
 
 const CAPTAIN_COUNTS = (process.env.BENCH_CAPTAINS ?? '4000,6000').split(',').map(Number);

@@ -7,9 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { REPO_ROOT } from '../server/src/config.ts';
-import { createDatabase } from '../server/src/db/connection.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { createDatabase, migrateToLatest } from '@zorvik/server';
+import { REPO_ROOT } from '../shared/repo-root.ts';
 import type { BenchToCluster, ClusterPlan, ClusterToBench } from './ingest-cluster-process.ts';
 import {
   drain,
