@@ -132,6 +132,7 @@ class BackgroundRun {
     if (this.#stopped) return;
     const socket = this.#socket;
     if (socket.connected) {
+      this.#retryDelayMs = RETRY_FIRST_MS;
       const payload: UpdateLocationPayload = {
         userId: this.#userId,
         lat: position.latitude,
@@ -199,13 +200,15 @@ class BackgroundRun {
 
   #onRefused(error: Error & { data?: unknown }): void {
     if (this.#stopped) return;
-    if (socketRefusalOf(error) === 'unauthorized') {
+    const refusal = socketRefusalOf(error);
+    if (refusal === 'unauthorized') {
       this.#tokenRefused();
       return;
     }
     // A refusal for a passing reason (the server's database away) ends the client's own
-    // attempts; ask again with the client's back-off: 1 s doubling to 5 s, randomised by half.
-    if (this.#retryTimer !== null) return;
+    // attempts, which go on by themselves only after a lost link; ask again with the client's
+    // back-off: 1 s doubling to 5 s, randomised by half.
+    if (refusal !== 'unavailable' || this.#retryTimer !== null) return;
     const delay = this.#retryDelayMs * (0.5 + Math.random());
     this.#retryDelayMs = Math.min(this.#retryDelayMs * 2, RETRY_MAX_MS);
     this.#retryTimer = this.#context.timers.setTimeout(() => {

@@ -144,7 +144,10 @@ describe('the end of a run', () => {
 
   it('a socket refused for its token stops the service', async () => {
     const { clock, socket, record, service } = await started();
-    socket.receive('connect_error', Object.assign(new Error('unauthorized'), { data: { code: 'unauthorized' } }));
+    socket.receive(
+      'connect_error',
+      Object.assign(new Error('unauthorized'), { data: { code: 'unauthorized' } }),
+    );
     expect(service.stoppedSelf).toBe(1);
     expect(record.flagCleared).toBe(1);
     expect(clock.pending).toBe(0);
