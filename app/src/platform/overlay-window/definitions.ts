@@ -5,7 +5,8 @@
  */
 
 /** Where the window sits when it opens. */
-export type OverlayAlignment = 'left' | 'center' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+export type OverlayAlignment =
+  'left' | 'center' | 'right' | 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 
 /** Settings of one request to show the window; sizes are the host's units (CSS or density-independent pixels). */
 export interface OverlayShowOptions {

@@ -2,8 +2,12 @@ import type { UpdateLocationPayload } from '@zorvik/contract';
 import type { Position, PositionRequest } from '../../platform/geolocation/definitions.ts';
 import type { OverlayShowOptions } from '../../platform/overlay-window/definitions.ts';
 
-/** Events a running service receives through its handle; none carries data it reads. */
-export type ControlEvent = 'setAsForeground' | 'setAsBackground' | 'stopService';
+import type {
+  PreferencesSnapshot,
+  ServiceControlEvent as ControlEvent,
+} from '../../platform/background-service/definitions.ts';
+
+export type { PreferencesSnapshot, ControlEvent };
 
 /** The handle of the running service, as the host gives it to `onStart`. */
 export interface ServiceInstance {
@@ -14,14 +18,6 @@ export interface ServiceInstance {
   setAsBackgroundService(): void;
   /** Ends this run; the host lets the service go and forgets it. */
   stopSelf(): void;
-}
-
-/** What the service reads from the preferences store, once, when it starts. */
-export interface PreferencesSnapshot {
-  /** "auth_token" */
-  authToken: string | null;
-  /** "userId" */
-  userId: string | null;
 }
 
 /** The timers of the service's context; tests hand in a scripted clock. */
