@@ -93,6 +93,8 @@ export default tseslint.config(
       'app/src/**/ionic/**',
       'app/src/screens/{chat,dashboard,profile,trips-history}/**',
       'app/src/test/**',
+      'app/src/overlay.tsx',
+      'app/src/overlay/**',
       'app/src/**/__tests__/**',
       'app/src/**/*.test.{ts,tsx}',
     ],
@@ -117,6 +119,74 @@ export default tseslint.config(
               allowTypeImports: true,
               message:
                 'Ionic starts with the page stack (app/src/shell/ionic/toolkit.tsx), after the first page.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The background service's worker and the order window are contexts of their own, which
+    // share nothing with the app: the worker draws nothing (no React, Ionic or map), the
+    // window reaches no app service, session, preferences or map.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/__tests__/**', 'app/src/**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./app/src/services/background-service/!(background-tracking).ts', './app/src/lib/**'],
+              from: [
+                './node_modules/maplibre-gl/**',
+                './app/src/app/**',
+                './app/src/screens/**',
+                './app/src/services/!(background-service)/**',
+                './app/src/services/*.ts',
+              ],
+              message: 'The background service runs in a worker: no map code, screen or app service.',
+            },
+            {
+              target: ['./app/src/overlay.tsx', './app/src/overlay/**'],
+              from: [
+                './node_modules/maplibre-gl/**',
+                './app/src/app/**',
+                './app/src/screens/**',
+                './app/src/services/**',
+                './app/src/platform/preferences/**',
+                './app/src/models/**',
+              ],
+              message:
+                'The order window shares nothing with the app: no map, app service, session or preferences.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The worker draws nothing; what it would take of React, Ionic or the map would load into it.
+    files: ['app/src/services/background-service/*.ts', 'app/src/lib/**/*.ts'],
+    ignores: ['app/src/services/background-service/background-tracking.ts', 'app/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-dom',
+                'react-dom/*',
+                '@ionic/*',
+                'ionicons',
+                'ionicons/*',
+                'maplibre-gl',
+                'maplibre-gl/*',
+              ],
+              message: 'The background service runs in a worker: no React, Ionic or map code.',
             },
           ],
         },

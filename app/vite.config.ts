@@ -24,6 +24,8 @@ export default defineConfig({
       },
     },
   },
+  // The background service's worker is a module of its own, loaded with type "module".
+  worker: { format: 'es' },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',

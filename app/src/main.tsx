@@ -4,6 +4,7 @@ import { setupToolkit } from './shell/toolkit-setup.ts';
 import { createLaunchScreen } from './platform/launch-screen/index.ts';
 import { createTileStorage } from './platform/tile-storage/index.ts';
 import { AuthService } from './services/auth-service.ts';
+import { initializeBackgroundService } from './services/background-service/background-tracking.ts';
 import { LocationService } from './services/location-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
@@ -27,9 +28,6 @@ function initializeNotifications(): Promise<void> {
 function openTileStore(): Promise<void> {
   return createTileStorage().open();
 }
-
-/** Placeholder of step 5 until the background tracking service lands. */
-async function initializeBackgroundService(): Promise<void> {}
 
 /** Step 6, in this order: `AuthService`, then `SocketService`, then `LocationService`. */
 function createServices(): SharedServices {

@@ -29,7 +29,11 @@ async function dutyWorld(stored: Record<string, string>, answer: () => Promise<R
     return answer();
   });
   vi.spyOn(console, 'log').mockImplementation((line: string) => log.push(line.replace(/: .*/s, ': …')));
-  const services: DutyServices = { auth, socket, location };
+  const background = {
+    start: async () => void log.push('background start'),
+    stop: async () => void log.push('background stop'),
+  };
+  const services: DutyServices = { auth, socket, location, background };
   return { services, log };
 }
 
@@ -39,20 +43,22 @@ const session = { auth_token: 'tok', user_data: JSON.stringify(captain) };
 afterEach(() => vi.restoreAllMocks());
 
 describe('going on and off duty', () => {
-  it('goes on duty: connect, track into the socket, then the online request', async () => {
+  it('goes on duty: connect, track into the socket, the online request, then the background service', async () => {
     const { services, log } = await dutyWorld(session, ok);
     await goOnDuty(services);
     expect(log).toEqual([
       'connect tok c 7',
       'startTracking to socket',
       'PATCH /api/captains/c%207/online Bearer tok {"is_online":true}',
+      'background start',
     ]);
   });
 
-  it('goes off duty: disconnect, stop tracking, then the offline request', async () => {
+  it('goes off duty: the background service stopped, disconnect, stop tracking, then the offline request', async () => {
     const { services, log } = await dutyWorld(session, ok);
     await goOffDuty(services);
     expect(log).toEqual([
+      'background stop',
       'disconnect',
       'stopTracking',
       'PATCH /api/captains/c%207/online Bearer tok {"is_online":false}',
@@ -71,16 +77,20 @@ describe('going on and off duty', () => {
   it.each([
     ['an error status', () => Promise.resolve(Response.json({ error: 'nope' }, { status: 500 }))],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('prints "Status API Error: " for %s and undoes nothing', async (_case, answer) => {
-    const { services, log } = await dutyWorld(session, answer);
-    await goOnDuty(services);
-    expect(log.slice(0, 2)).toEqual(['connect tok c 7', 'startTracking to socket']);
-    expect(log.at(-1)).toBe('Status API Error: …');
-  });
+  ])(
+    'prints "Status API Error: " for %s, undoes nothing and starts no background service',
+    async (_case, answer) => {
+      const { services, log } = await dutyWorld(session, answer);
+      await goOnDuty(services);
+      expect(log.slice(0, 2)).toEqual(['connect tok c 7', 'startTracking to socket']);
+      expect(log.at(-1)).toBe('Status API Error: …');
+      expect(log).not.toContain('background start');
+    },
+  );
 
   it('off duty without a user record still disconnects and stops, and prints the failure', async () => {
     const { services, log } = await dutyWorld({ auth_token: 'tok' }, ok);
     await goOffDuty(services);
-    expect(log).toEqual(['disconnect', 'stopTracking', 'Status API Error: …']);
+    expect(log).toEqual(['background stop', 'disconnect', 'stopTracking', 'Status API Error: …']);
   });
 });

@@ -261,17 +261,16 @@ export async function onStart(
     service.on('setAsForeground', () => service.setAsForegroundService());
     service.on('setAsBackground', () => service.setAsBackgroundService());
   }
-  let run: BackgroundRun | undefined;
   service.on('stopService', () => {
-    run?.stop();
+    run.stop();
     service.stopSelf();
   });
-  run = new BackgroundRun(service, context, preferences.authToken, preferences.userId);
-  const started = run;
+  // Control events arrive on the loop later, never while this runs: `run` is set by then.
+  const run = new BackgroundRun(service, context, preferences.authToken, preferences.userId);
   return {
-    tick: () => started.tick(),
+    tick: () => run.tick(),
     get stopped() {
-      return started.stopped;
+      return run.stopped;
     },
   };
 }
