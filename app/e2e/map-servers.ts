@@ -205,6 +205,22 @@ export function captainPresence(
   }
 }
 
+/** When the server last stored a position of the captain, and where (null before any). */
+export function captainFix(
+  dataDir: string,
+  captainId: string,
+): { last_fix_at: string | null; last_lat: number | null; last_lng: number | null } | undefined {
+  const db = new Database(join(dataDir, 'dispatch.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('select last_fix_at, last_lat, last_lng from captain_presence where captain_id = ?')
+      .get(captainId) as
+      { last_fix_at: string | null; last_lat: number | null; last_lng: number | null } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
 /** Runs `work` on the app's tile store ("mapStore" in IndexedDB) inside the page. */
 const withTileStore = `
   (work) => new Promise((resolve, reject) => {

@@ -48,6 +48,7 @@ export class WorkerServiceHost implements BackgroundServiceHost {
 
   async configure(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.#configuration = configuration;
+    this.#setState(this.#state);
     if (configuration.autoStart) await this.startService();
   }
 

@@ -10,6 +10,13 @@ import type {
 
 const PERMISSION_DENIED = 1;
 
+/**
+ * Position streams open in this page. While one is open the browser reports a device that
+ * stands still once and then only when it moves, and a request for a fresh fix waits for that
+ * move: the stream's latest fix is then the current one.
+ */
+let openWatches = 0;
+
 /** Where the browser's geolocation lives; tests hand in a fake. */
 export interface BrowserLocationApis {
   geolocation?: Geolocation;
@@ -63,7 +70,7 @@ export class WebGeolocation implements GeolocationAdapter {
             ),
           ),
         // No timeout given: the browser waits for as long as it takes.
-        { enableHighAccuracy: highAccuracy, maximumAge: 0 },
+        { enableHighAccuracy: highAccuracy, maximumAge: openWatches > 0 ? Infinity : 0 },
       );
     });
   }
@@ -71,6 +78,7 @@ export class WebGeolocation implements GeolocationAdapter {
   watchPosition({ highAccuracy, onPosition, onError }: WatchPositionOptions): PositionSubscription {
     const geolocation = this.#geolocation();
     let open = true;
+    openWatches += 1;
     const id = geolocation.watchPosition(
       (fix) => {
         if (open) onPosition(toPosition(fix));
@@ -82,6 +90,7 @@ export class WebGeolocation implements GeolocationAdapter {
     );
     return {
       cancel() {
+        if (open) openWatches -= 1;
         open = false;
         geolocation.clearWatch(id);
       },
