@@ -141,7 +141,10 @@ export default tseslint.config(
               target: ['./app/src/services/background-service/!(background-tracking).ts', './app/src/lib/**'],
               from: [
                 './node_modules/maplibre-gl/**',
-                './app/src/app/**',
+                './app/src/shell/**',
+                './app/src/ui/**',
+                './app/src/navigation/**',
+                './app/src/map/**',
                 './app/src/screens/**',
                 './app/src/services/!(background-service)/**',
                 './app/src/services/*.ts',
@@ -152,7 +155,9 @@ export default tseslint.config(
               target: ['./app/src/overlay.tsx', './app/src/overlay/**'],
               from: [
                 './node_modules/maplibre-gl/**',
-                './app/src/app/**',
+                './app/src/shell/**',
+                './app/src/navigation/**',
+                './app/src/map/**',
                 './app/src/screens/**',
                 './app/src/services/**',
                 './app/src/platform/preferences/**',

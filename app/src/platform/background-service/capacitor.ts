@@ -1,9 +1,7 @@
 import {
-  ForegroundService,
-  Importance,
-  ServiceType,
-} from '@capawesome-team/capacitor-android-foreground-service';
-import { platformErrorOf } from '../capacitor-error.ts';
+  startLocationForegroundService,
+  stopLocationForegroundService,
+} from './android-foreground-service.ts';
 import type {
   BackgroundServiceConfiguration,
   BackgroundServiceHost,
@@ -12,14 +10,11 @@ import type {
 } from './definitions.ts';
 import { WorkerServiceHost } from './web.ts';
 
-/** The small icon of the service's notification: the app's launcher icon. */
-const SMALL_ICON = 'ic_launcher';
-
 /**
- * The service's host on the phone: the same worker as on the web, kept alive by an Android
- * foreground service of type location, which shows the service's persistent notification
- * while in foreground mode. After a boot no page runs, so no worker can; the boot receiver of
- * the Android project only tells a captain who was on duty to open the app.
+ * The service's host on the phone: the same worker as on the web, kept alive by Android's
+ * foreground service of type location, which shows the persistent notification while in
+ * foreground mode. After a boot no page runs, so no worker can: the Android project's boot
+ * receiver only tells a captain who was on duty to open the app.
  */
 export class CapacitorServiceHost implements BackgroundServiceHost {
   readonly #worker: WorkerServiceHost;
@@ -27,7 +22,9 @@ export class CapacitorServiceHost implements BackgroundServiceHost {
 
   constructor() {
     // However a run ends (the app, or the service on a refused token), the notification goes.
-    this.#worker = new WorkerServiceHost({ onEnd: () => void this.#foreground(false).catch(() => {}) });
+    this.#worker = new WorkerServiceHost({
+      onEnd: () => void stopLocationForegroundService().catch(() => {}),
+    });
   }
 
   get state(): BackgroundServiceState {
@@ -36,15 +33,6 @@ export class CapacitorServiceHost implements BackgroundServiceHost {
 
   async configure(configuration: BackgroundServiceConfiguration): Promise<void> {
     this.#configuration = configuration;
-    try {
-      await ForegroundService.createNotificationChannel({
-        id: configuration.notificationChannelId,
-        name: configuration.initialNotificationTitle,
-        importance: Importance.Low,
-      });
-    } catch (error) {
-      throw platformErrorOf(error, 'Service notification channel');
-    }
     await this.#worker.configure({ ...configuration, autoStart: false });
     if (configuration.autoStart) await this.startService();
   }
@@ -55,11 +43,11 @@ export class CapacitorServiceHost implements BackgroundServiceHost {
 
   async startService(): Promise<void> {
     if (await this.#worker.isRunning()) return;
-    if (this.#configuration?.isForegroundMode) await this.#foreground(true);
+    if (this.#configuration?.isForegroundMode) await startLocationForegroundService();
     try {
       await this.#worker.startService();
     } catch (error) {
-      await this.#foreground(false).catch(() => {});
+      await stopLocationForegroundService().catch(() => {});
       throw error;
     }
   }
@@ -67,28 +55,7 @@ export class CapacitorServiceHost implements BackgroundServiceHost {
   async invoke(event: ServiceControlEvent): Promise<void> {
     if (!(await this.#worker.isRunning())) return;
     await this.#worker.invoke(event);
-    if (event !== 'stopService') await this.#foreground(event === 'setAsForeground');
-  }
-
-  async #foreground(on: boolean): Promise<void> {
-    const configuration = this.#configuration;
-    try {
-      if (!on || !configuration) {
-        await ForegroundService.stopForegroundService();
-        return;
-      }
-      // Android 14 requires a type for a foreground service that reads the location.
-      await ForegroundService.startForegroundService({
-        id: configuration.foregroundServiceNotificationId,
-        title: configuration.initialNotificationTitle,
-        body: configuration.initialNotificationContent,
-        smallIcon: SMALL_ICON,
-        notificationChannelId: configuration.notificationChannelId,
-        serviceType: ServiceType.Location,
-        silent: true,
-      });
-    } catch (error) {
-      throw platformErrorOf(error, 'Foreground service');
-    }
+    if (event === 'setAsForeground') await startLocationForegroundService();
+    if (event === 'setAsBackground') await stopLocationForegroundService();
   }
 }

@@ -1,24 +1,30 @@
-import { registerPlugin } from '@capacitor/core';
 import { platformErrorOf } from '../capacitor-error.ts';
 import type { OverlayShowOptions, OverlayWindowHost } from './definitions.ts';
+import { ORDER_OVERLAY_WINDOW, OverlayWindow, type NativeOverlayWindowSettings } from './native-plugin.ts';
 
-/**
- * The Android project's own plugin that draws `overlay.html` in a window over other apps.
- * Until it is registered natively every call rejects as unimplemented.
- */
-export interface OrderOverlayPlugin {
-  isActive(): Promise<{ active: boolean }>;
-  showOverlay(options: OverlayShowOptions): Promise<void>;
-  closeOverlay(): Promise<void>;
+/** The show settings in the native plugin's terms. */
+function nativeSettings(options: OverlayShowOptions): NativeOverlayWindowSettings {
+  if (options.alignment !== 'left' || options.positionGravity !== 'none' || options.startPosition) {
+    throw new TypeError('The order window opens only centred on the left edge and stays where it is dropped');
+  }
+  return {
+    ...ORDER_OVERLAY_WINDOW,
+    width: options.width,
+    height: options.height,
+    draggable: options.enableDrag,
+    notification: {
+      title: options.overlayTitle,
+      text: options.overlayContent ?? null,
+      visibility: options.visibility,
+    },
+  };
 }
 
-export const OrderOverlay = registerPlugin<OrderOverlayPlugin>('OrderOverlay');
-
-/** The system's window over other apps, through the app's `OrderOverlay` plugin. */
+/** The system's window over other apps, through the Android project's overlay plugin. */
 export class CapacitorOverlayWindow implements OverlayWindowHost {
   async isActive(): Promise<boolean> {
     try {
-      return (await OrderOverlay.isActive()).active === true;
+      return (await OverlayWindow.isShowing()).showing === true;
     } catch {
       // A host that does not answer counts as no window showing.
       return false;
@@ -27,7 +33,7 @@ export class CapacitorOverlayWindow implements OverlayWindowHost {
 
   async showOverlay(options: OverlayShowOptions): Promise<void> {
     try {
-      await OrderOverlay.showOverlay(options);
+      await OverlayWindow.show(nativeSettings(options));
     } catch (error) {
       throw platformErrorOf(error, 'Order window');
     }
@@ -35,7 +41,7 @@ export class CapacitorOverlayWindow implements OverlayWindowHost {
 
   async closeOverlay(): Promise<void> {
     try {
-      await OrderOverlay.closeOverlay();
+      await OverlayWindow.close();
     } catch (error) {
       throw platformErrorOf(error, 'Order window');
     }

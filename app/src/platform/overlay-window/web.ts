@@ -1,6 +1,7 @@
 import { PlatformError } from '../platform-error.ts';
 import type { OverlayShowOptions, OverlayWindowHost } from './definitions.ts';
 import { OVERLAY_CLOSE_MESSAGE } from './messages.ts';
+import type { OverlayPageBridge } from './native-plugin.ts';
 
 /** Width of the frame around the window's content, by which it is dragged. */
 const FRAME_PX = 6;
@@ -168,5 +169,26 @@ export class FramedOverlayClient implements OverlayWindowHost {
 
   async closeOverlay(): Promise<void> {
     this.#parent.postMessage(OVERLAY_CLOSE_MESSAGE, globalThis.location.origin);
+  }
+}
+
+/** The overlay host as the order window sees it inside the phone's window: its page bridge. */
+export class NativePageOverlayClient implements OverlayWindowHost {
+  readonly #bridge: OverlayPageBridge;
+
+  constructor(bridge: OverlayPageBridge) {
+    this.#bridge = bridge;
+  }
+
+  async isActive(): Promise<boolean> {
+    return true;
+  }
+
+  async showOverlay(_options: OverlayShowOptions): Promise<void> {
+    throw new PlatformError('unavailable', 'The order window cannot open another from inside');
+  }
+
+  async closeOverlay(): Promise<void> {
+    this.#bridge.close();
   }
 }

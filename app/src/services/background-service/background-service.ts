@@ -160,7 +160,7 @@ class BackgroundRun {
         baseUrl: context.apiBase,
         fetch: context.fetch,
         // The service's own timer bounds the whole poll, body included.
-        connectTimeoutMs: TICK_STEP_TIMEOUT_MS,
+        connectTimeoutMs: false,
       })
         .get(apiPaths.ridesNearby, {
           searchParams: { ...query },

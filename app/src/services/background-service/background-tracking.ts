@@ -1,5 +1,11 @@
 import { apiBase, dispatchRoot } from '../../config.ts';
 import {
+  ON_DUTY_PREFERENCE_KEY,
+  ON_DUTY_VALUE,
+  SERVICE_CHANNEL,
+  SERVICE_NOTIFICATION,
+} from '../../platform/background-service/android-foreground-service.ts';
+import {
   createBackgroundServiceHost,
   type BackgroundServiceConfiguration,
   type BackgroundServiceHost,
@@ -13,21 +19,15 @@ import { NotificationService } from '../notification-service.ts';
 
 /** Preferences key the service reads its captain id from; nothing in the app writes it. */
 export const USER_ID_KEY = 'userId';
-/**
- * Preferences key set while the captain is on duty and the service runs: after a reboot the
- * phone tells a captain who was on duty to open the app again.
- */
-export const ON_DUTY_KEY = 'on_duty';
-
 /** The host's configuration apart from the entry and its answers. */
 export const SERVICE_SETTINGS = {
   autoStart: false,
   autoStartOnBoot: true,
   isForegroundMode: true,
-  notificationChannelId: 'zorvik_service',
-  foregroundServiceNotificationId: 888,
-  initialNotificationTitle: 'زورفيك - التتبع نشط',
-  initialNotificationContent: 'يتم الآن تحديث موقعك المباشر لضمان دقة الرحلات',
+  notificationChannelId: SERVICE_CHANNEL.id,
+  foregroundServiceNotificationId: SERVICE_NOTIFICATION.id,
+  initialNotificationTitle: SERVICE_NOTIFICATION.title,
+  initialNotificationContent: SERVICE_NOTIFICATION.body,
 } as const;
 
 export interface BackgroundTrackingOptions {
@@ -71,19 +71,19 @@ export class BackgroundTracking {
   async initialize(): Promise<void> {
     await this.#host.configure(this.#configuration());
     if (await this.#host.isRunning()) await this.#host.invoke('stopService');
-    await this.#preferences.remove({ key: ON_DUTY_KEY });
+    await this.#preferences.remove({ key: ON_DUTY_PREFERENCE_KEY });
   }
 
   /** On duty: the flag, then the service; a service already running is left as it is. */
   async start(): Promise<void> {
-    await this.#preferences.set({ key: ON_DUTY_KEY, value: 'true' });
+    await this.#preferences.set({ key: ON_DUTY_PREFERENCE_KEY, value: ON_DUTY_VALUE });
     await this.#host.startService();
   }
 
   /** Off duty or signed out: "stopService", and the flag cleared. */
   async stop(): Promise<void> {
     await this.#host.invoke('stopService');
-    await this.#preferences.remove({ key: ON_DUTY_KEY });
+    await this.#preferences.remove({ key: ON_DUTY_PREFERENCE_KEY });
   }
 
   #configuration(): BackgroundServiceConfiguration {
@@ -113,7 +113,7 @@ export class BackgroundTracking {
       getCurrentPosition: (request) => geolocation().getCurrentPosition(request),
       overlayIsActive: () => overlay().isActive(),
       showOverlay: (options) => overlay().showOverlay(options),
-      clearOnDutyFlag: () => this.#preferences.remove({ key: ON_DUTY_KEY }),
+      clearOnDutyFlag: () => this.#preferences.remove({ key: ON_DUTY_PREFERENCE_KEY }),
     };
   }
 }
