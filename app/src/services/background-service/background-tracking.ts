@@ -1,3 +1,4 @@
+import { API_PREFIX } from '@zorvik/contract';
 import { apiBase, dispatchRoot } from '../../config.ts';
 import {
   ON_DUTY_PREFERENCE_KEY,
@@ -35,6 +36,8 @@ export interface BackgroundTrackingOptions {
   preferences?: Preferences;
   geolocation?: GeolocationAdapter;
   overlay?: OverlayWindowHost;
+  /** The dispatch server's root address; the app's setting by default. */
+  dispatchRoot?: string;
   /** Starts the service's own context; the service's worker by default. */
   createEntry?: () => Worker;
 }
@@ -89,6 +92,7 @@ export class BackgroundTracking {
   #configuration(): BackgroundServiceConfiguration {
     const preferences = this.#preferences;
     const read = async (key: string) => (await preferences.get({ key })).value;
+    const root = this.#options.dispatchRoot;
     return {
       ...SERVICE_SETTINGS,
       createEntry: this.#options.createEntry ?? createServiceWorker,
@@ -99,8 +103,8 @@ export class BackgroundTracking {
       }),
       // The web stands in for the phone: the same branches run here as there.
       platform: 'android',
-      apiBase: apiBase(),
-      dispatchRoot: dispatchRoot(),
+      apiBase: root === undefined ? apiBase() : root + API_PREFIX,
+      dispatchRoot: root ?? dispatchRoot(),
     };
   }
 
