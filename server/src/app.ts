@@ -63,8 +63,16 @@ export interface BuildAppOptions {
   hashQueue?: Partial<HashQueueOptions>;
   /** Sources the app may fetch from besides its origin and the map's tile and route hosts. */
   cspConnectSrc?: string[];
-  /** The clock for session expiry (tests move it); the sign-in counters keep the wall clock. */
+  /**
+   * The wall clock, for everything dated: sessions, applications, receive times of positions
+   * (tests move it); the sign-in counters keep their store's own clock.
+   */
   now?: () => Date;
+  /**
+   * The monotonic clock, for the position rate and the write queue's waits: ms on the scale of
+   * `performance.timeOrigin + performance.now()` (tests drive it).
+   */
+  monotonic?: () => number;
   /** Socket gateway tuning (heartbeat); defaults suit production. */
   socket?: SocketGatewayOptions;
   /** Tariff, dispatch radius and per-account limits of rides; defaults in rides/settings.ts. */
@@ -120,7 +128,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // The app's own plugins.
   await app.register(dbPlugin, { database: options.database, migrate: options.migrate });
   await app.register(errorsPlugin);
-  await app.register(clockPlugin, { now: options.now });
+  await app.register(clockPlugin, { now: options.now, monotonic: options.monotonic });
   await app.register(authPlugin);
   await app.register(presencePlugin, options.presence ?? {});
   await app.register(gatewayPlugin, options.socket ?? {});

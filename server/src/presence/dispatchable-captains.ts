@@ -2,17 +2,20 @@ import type { Kysely } from 'kysely';
 import { boundingBox, haversineMeters } from '@zorvik/contract';
 import { findOnlineInBox } from '../db/queries/presence.ts';
 import type { Database } from '../db/schema.ts';
-import type { ConnectedCaptains } from './connections.ts';
 
 /** A position counts for dispatch while it is younger than this (by server receive time). */
 export const POSITION_FRESH_MS = 2 * 60 * 1000;
+
+/** Which captains have a live socket link; told by whoever holds the links (the socket gateway). */
+export interface ConnectedCaptains {
+  /** The captains of `captainIds` that have at least one open socket. */
+  connectedAmong(captainIds: readonly string[]): Promise<ReadonlySet<string>>;
+}
 
 export interface DispatchQuery {
   lat: number;
   lng: number;
   radiusM: number;
-  /** Default: the server's clock. */
-  now?: Date;
 }
 
 export interface DispatchableCaptain {
@@ -26,7 +29,8 @@ export interface DispatchableCaptain {
 
 /**
  * Captains who can be offered a ride near a point: marked online, with an open socket and a
- * position received within the last two minutes, no farther than `radiusM`; nearest first.
+ * position received within the two minutes before `now` (ms since the epoch), no farther than
+ * `radiusM`; nearest first.
  */
 export async function findDispatchableCaptains(
   db: Kysely<Database>,

@@ -1,6 +1,9 @@
 import type { PositionRow } from '../db/queries/presence.ts';
 
-/** One stored or waiting position, as an object (for tests and logs; the hot path keeps them packed). */
+/**
+ * One position of a captain, from the socket's intake to the write queue's buffer (which keeps
+ * them packed) and back out of a batch.
+ */
 export interface PositionFix {
   captainId: string;
   lat: number;
@@ -55,8 +58,9 @@ const INITIAL_SLOTS = 256;
 
 /**
  * The latest waiting position of each captain, packed: numbers in one typed array and texts in
- * two plain ones, a slot per captain, so that taking a fix allocates nothing but, for a captain
- * new to the batch, its slot. A captain's newer fix overwrites its slot.
+ * two plain ones, a slot per captain, so that a batch holds no object per fix and storing a fix
+ * allocates nothing but, for a captain new to the batch, its slot. A captain's newer fix
+ * overwrites its slot.
  */
 export class PositionBuffer implements PositionBatch {
   count = 0;
@@ -65,34 +69,26 @@ export class PositionBuffer implements PositionBatch {
   numbers = new Float64Array(INITIAL_SLOTS * 3);
   private readonly slots = new Map<string, number>();
 
-  /** Puts the captain's fix in its slot; true when it replaced one still waiting. */
-  put(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): boolean {
-    let slot = this.slots.get(captainId);
+  /** Puts the fix in its captain's slot; true when it replaced one still waiting. */
+  put(fix: PositionFix): boolean {
+    let slot = this.slots.get(fix.captainId);
     const replaced = slot !== undefined;
     if (slot === undefined) {
       slot = this.count;
       this.count += 1;
-      this.slots.set(captainId, slot);
+      this.slots.set(fix.captainId, slot);
       if (slot * 3 >= this.numbers.length) this.grow();
-      this.captainIds[slot] = captainId;
+      this.captainIds[slot] = fix.captainId;
     }
-    this.clientTimestamps[slot] = clientTimestamp;
-    const at = slot * 3;
-    this.numbers[at] = lat;
-    this.numbers[at + 1] = lng;
-    this.numbers[at + 2] = receivedAt;
+    this.write(slot, fix);
     return replaced;
   }
 
-  /** Overwrites the captain's slot if it has one; false, and nothing changed, if not. */
-  replace(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): boolean {
-    const slot = this.slots.get(captainId);
+  /** Overwrites the slot of the fix's captain if it has one; false, and nothing changed, if not. */
+  replace(fix: PositionFix): boolean {
+    const slot = this.slots.get(fix.captainId);
     if (slot === undefined) return false;
-    this.clientTimestamps[slot] = clientTimestamp;
-    const at = slot * 3;
-    this.numbers[at] = lat;
-    this.numbers[at + 1] = lng;
-    this.numbers[at + 2] = receivedAt;
+    this.write(slot, fix);
     return true;
   }
 
@@ -100,18 +96,17 @@ export class PositionBuffer implements PositionBatch {
   without(drop: ReadonlySet<string>): PositionBuffer {
     const kept = new PositionBuffer();
     for (let i = 0; i < this.count; i += 1) {
-      const id = this.captainIds[i]!;
-      if (drop.has(id)) continue;
-      const at = i * 3;
-      kept.put(
-        id,
-        this.numbers[at]!,
-        this.numbers[at + 1]!,
-        this.clientTimestamps[i]!,
-        this.numbers[at + 2]!,
-      );
+      if (!drop.has(this.captainIds[i]!)) kept.put(fixAt(this, i));
     }
     return kept;
+  }
+
+  private write(slot: number, fix: PositionFix): void {
+    this.clientTimestamps[slot] = fix.clientTimestamp;
+    const at = slot * 3;
+    this.numbers[at] = fix.lat;
+    this.numbers[at + 1] = fix.lng;
+    this.numbers[at + 2] = fix.receivedAt;
   }
 
   private grow(): void {

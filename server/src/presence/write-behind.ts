@@ -1,17 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { PositionBuffer, type PositionBatch } from './position-buffer.ts';
+import { PositionBuffer, type PositionBatch, type PositionFix } from './position-buffer.ts';
 import type { PresenceWriter, WriteOutcome } from './writer.ts';
 
 /**
  * Called after each commit that stored positions: the positions it stored and the moment the
- * commit returned where it was made (the writer's thread, or this one), as
+ * commit returned where it was made (the writer's thread, or the monotonic clock here), as
  * `performance.timeOrigin + performance.now()` (ms since the epoch). The batch is read-only and
  * only valid during the call.
  */
 export type FlushListener = (positions: PositionBatch, committedAt: number) => void;
 
 export interface WriteBehindStats {
-  /** Fixes taken in. */
+  /** Fixes taken in (a fix held over its captain's rate once it is released). */
   accepted: number;
   /** Fixes committed to the database. */
   stored: number;
@@ -24,27 +24,23 @@ export interface WriteBehindStats {
 export interface WriteBehindOptions {
   writer: PresenceWriter;
   log: FastifyBaseLogger;
-  /** The server's clock (ms since the epoch), for the batches' `updatedAt`. */
+  /** The wall clock (ms since the epoch), for the batches' `updatedAt`. */
   now: () => number;
+  /**
+   * The monotonic clock (ms, on the scale of `performance.timeOrigin + performance.now()`): how
+   * long fixes have waited, and a commit's time when the writer reports none.
+   */
+  monotonic: () => number;
   /** How long a fix may wait in memory before it is written (ms). */
   flushDelayMs?: number;
   /** Write at once when this many captains have a fix waiting. */
   flushAtPending?: number;
 }
 
-interface HeldFix {
-  lat: number;
-  lng: number;
-  clientTimestamp: string;
-  receivedAt: number;
-}
-
 interface Waiter {
   resolve: () => void;
   reject: (error: unknown) => void;
 }
-
-const commitClock = () => performance.timeOrigin + performance.now();
 
 /**
  * Positions arrive far more often than anyone reads them, so the latest fix of each captain is
@@ -59,17 +55,16 @@ export class WriteBehind {
   private readonly writer: PresenceWriter;
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
   private readonly flushDelayMs: number;
   private readonly flushAtPending: number;
 
   private pendingFixes = new PositionBuffer();
   private pendingFlags = new Map<string, boolean>();
-  /** Each captain's newest fix over their rate, until the rate lets it be written. */
-  private readonly held = new Map<string, HeldFix>();
   private flagWaiters = new Map<string, Waiter[]>();
   private readonly listeners = new Set<FlushListener>();
 
-  /** When the oldest waiting fix arrived (`performance.now()`). */
+  /** When the oldest waiting fix arrived (`monotonic`). */
   private pendingSince = 0;
   private timer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
@@ -89,28 +84,18 @@ export class WriteBehind {
     this.writer = options.writer;
     this.log = options.log;
     this.now = options.now;
+    this.monotonic = options.monotonic;
     this.flushDelayMs = options.flushDelayMs ?? 10;
     this.flushAtPending = options.flushAtPending ?? 256;
   }
 
   /** Takes the captain's latest fix; it is stored with the next batch. */
-  recordFix(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): void {
+  put(fix: PositionFix): void {
     if (this.closed) return;
     this.stats.accepted += 1;
-    if (this.held.size > 0 && this.held.delete(captainId)) this.stats.superseded += 1;
-    this.enqueue(captainId, lat, lng, clientTimestamp, receivedAt);
-  }
-
-  private enqueue(
-    captainId: string,
-    lat: number,
-    lng: number,
-    clientTimestamp: string,
-    receivedAt: number,
-  ): void {
     const pending = this.pendingFixes;
-    if (pending.count === 0) this.pendingSince = performance.now();
-    if (pending.put(captainId, lat, lng, clientTimestamp, receivedAt)) this.stats.superseded += 1;
+    if (pending.count === 0) this.pendingSince = this.monotonic();
+    if (pending.put(fix)) this.stats.superseded += 1;
     // A full batch goes at once, from here: an overloaded loop runs its timers and immediates
     // only between long stretches of socket reads, and the writes must not wait for those.
     if (pending.count >= this.flushAtPending) this.runFlush();
@@ -118,43 +103,14 @@ export class WriteBehind {
   }
 
   /**
-   * Takes a fix that came over the captain's rate. It costs no write of its own: it takes the
-   * place of the captain's fix that waits to be written, if there is one, or else waits aside,
-   * replaced by anything newer, until `releaseHeld` finds the rate allows it. So when a busy
-   * network or server delivers a captain's updates bunched together, the newest of them, not
-   * the oldest, is what gets stored, and no more often than the rate.
+   * Puts the fix in place of its captain's fix that waits to be written, costing no write of its
+   * own; false, and nothing taken, when none of theirs waits.
    */
-  holdFix(captainId: string, lat: number, lng: number, clientTimestamp: string, receivedAt: number): void {
-    if (this.closed) return;
+  replaceWaiting(fix: PositionFix): boolean {
+    if (this.closed || !this.pendingFixes.replace(fix)) return false;
     this.stats.accepted += 1;
-    if (this.pendingFixes.replace(captainId, lat, lng, clientTimestamp, receivedAt)) {
-      this.stats.superseded += 1;
-      return;
-    }
-    const held = this.held.get(captainId);
-    if (held) {
-      this.stats.superseded += 1;
-      held.lat = lat;
-      held.lng = lng;
-      held.clientTimestamp = clientTimestamp;
-      held.receivedAt = receivedAt;
-    } else {
-      this.held.set(captainId, { lat, lng, clientTimestamp, receivedAt });
-    }
-  }
-
-  /** How many captains have a fix held for their rate. */
-  get heldCount(): number {
-    return this.held.size;
-  }
-
-  /** Queues the held fix of each captain for whom `mayWrite` says yes (all of them when omitted). */
-  releaseHeld(mayWrite?: (captainId: string) => boolean): void {
-    for (const [captainId, fix] of this.held) {
-      if (mayWrite && !mayWrite(captainId)) continue;
-      this.held.delete(captainId);
-      this.enqueue(captainId, fix.lat, fix.lng, fix.clientTimestamp, fix.receivedAt);
-    }
+    this.stats.superseded += 1;
+    return true;
   }
 
   /** Sets the captain's duty flag; resolves once it is committed. */
@@ -187,7 +143,6 @@ export class WriteBehind {
   /** Writes what is waiting, stops taking fixes and closes the writer. The database must still be open. */
   async close(): Promise<void> {
     if (this.closed) return;
-    this.releaseHeld();
     await this.flush();
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
@@ -212,7 +167,7 @@ export class WriteBehind {
    */
   private schedule(): void {
     if (this.timer || this.immediate || this.saturated()) return;
-    const wait = Math.max(0, this.pendingSince + this.flushDelayMs - performance.now());
+    const wait = Math.max(0, this.pendingSince + this.flushDelayMs - this.monotonic());
     this.timer = setTimeout(this.onTimer, wait);
   }
 
@@ -289,7 +244,7 @@ export class WriteBehind {
     }
     this.stored(
       failedPositions.size > 0 ? positions.without(failedPositions) : positions,
-      outcome.committedAt ?? commitClock(),
+      outcome.committedAt ?? this.monotonic(),
     );
   }
 

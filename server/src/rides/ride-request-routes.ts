@@ -5,7 +5,8 @@ import { insertRide, toRideRecord } from '../db/queries/rides.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import { sessionOf } from '../auth/session.ts';
-import { announceRide } from './announce.ts';
+import { findDispatchableCaptains } from '../presence/dispatchable-captains.ts';
+import { announceRide, type RideAnnouncer } from './announce.ts';
 import { cellOf } from './grid.ts';
 import type { RideSettings } from './settings.ts';
 import { priceRide } from './tariff.ts';
@@ -22,6 +23,13 @@ export async function rideRequestRoutes(
   options: RideRequestRoutesOptions,
 ): Promise<void> {
   const { settings } = options;
+  const announcer: RideAnnouncer = {
+    findCaptains: async (near) =>
+      (await findDispatchableCaptains(app.db, app.gateway, near, app.clock().getTime())).map(
+        (captain) => captain.captainId,
+      ),
+    emit: (captainIds, ride) => app.gateway.emitRideRequested(captainIds, ride),
+  };
   app.post(
     apiPaths.rides,
     {
@@ -53,7 +61,7 @@ export async function rideRequestRoutes(
       });
       const ride = toRideRecord(row);
       // The ride is stored whatever happens next; captains who miss the event still find it nearby.
-      const told = await announceRide(app, ride, settings.dispatchRadiusM).catch((error: unknown) => {
+      const told = await announceRide(announcer, ride, settings.dispatchRadiusM).catch((error: unknown) => {
         request.log.error({ err: error, rideId: ride.id }, '[rides] ride_requested fan-out failed');
         return 0;
       });

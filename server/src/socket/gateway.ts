@@ -10,13 +10,15 @@ import {
 } from '@zorvik/contract';
 import { hashToken } from '../auth/tokens.ts';
 import { resolveSession } from '../auth/session.ts';
-import type { Presence } from '../presence/presence.ts';
+import type { ConnectedCaptains } from '../presence/dispatchable-captains.ts';
+import type { WriteBehind } from '../presence/write-behind.ts';
 import { CaptainRate } from './captain-rate.ts';
-import { TurnClock } from '../presence/turn-clock.ts';
-import { guardInbound } from './inbound-guard.ts';
-import { SharedCaptainRate } from './shared-captain-rate.ts';
+import { guardInbound, type Refusal } from './inbound-guard.ts';
+import { PositionIntake } from './position-intake.ts';
 import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
 import { SESSION_SWEEP_MS, SessionSweep } from './session-sweep.ts';
+import { SharedCaptainRate } from './shared-captain-rate.ts';
+import { TurnClock } from './turn-clock.ts';
 import type { GatewayServer, GatewaySocket, GatewayStats } from './types.ts';
 
 export type { GatewayServer, GatewayStats, SocketData } from './types.ts';
@@ -37,8 +39,8 @@ export const MAX_SOCKETS_PER_CAPTAIN = 3;
 /** A timer cannot wait longer than this (ms); longer session lifetimes are re-checked in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** The live socket side of the dispatch server. */
-export interface SocketGateway {
+/** The live socket side of the dispatch server; it tells who holds a live link. */
+export interface SocketGateway extends ConnectedCaptains {
   io: GatewayServer;
   stats: GatewayStats;
   /** Sends "ride_requested" with `payload` to every open socket of each captain named. */
@@ -56,8 +58,6 @@ export interface SocketGatewayOptions {
   /** How often the sessions behind this process's open sockets are checked (ms). */
   sessionSweepMs?: number;
 }
-
-const wallClock = () => performance.timeOrigin + performance.now();
 
 /**
  * Socket.IO on the app's own HTTP server: WebSocket only, captains only. The captain of a
@@ -89,8 +89,15 @@ export async function openSocketGateway(
   const rate = new CaptainRate(
     LOCATION_UPDATES_PER_SECOND,
     LOCATION_UPDATE_BURST,
-    new TurnClock(() => performance.now()).read,
+    new TurnClock(app.monotonic).read,
   );
+  const intake = new PositionIntake({
+    queue: app.presence,
+    rate,
+    // Receive times, likewise, are read once per turn.
+    receivedAt: new TurnClock(() => app.clock().getTime()).read,
+    releaseEveryMs: 1000 / LOCATION_UPDATES_PER_SECOND,
+  });
   // Several processes: the captain's sockets may sit on different ones, which share one budget.
   const sharedRate = app.redis
     ? new SharedCaptainRate(
@@ -115,7 +122,7 @@ export async function openSocketGateway(
           captainId: session.userId,
           expiresAt: session.expiresAt,
           tokenHash: hashToken(token),
-          openedAt: wallClock(),
+          openedAt: app.monotonic(),
         };
         next();
       },
@@ -126,11 +133,9 @@ export async function openSocketGateway(
     );
   });
 
-  const heldRelease = new HeldRelease(app.presence, rate);
-  const context: ConnectionContext = { app, presence: app.presence, stats, registry, rate, heldRelease };
+  const context: ConnectionContext = { app, presence: app.presence, stats, registry, intake };
   io.on('connection', (socket) => onConnection(context, socket));
 
-  app.presence.useConnections(registry);
   const gateway: SocketGateway = {
     io,
     stats,
@@ -139,6 +144,7 @@ export async function openSocketGateway(
       if (rooms.length > 0) io.to(rooms).emit('ride_requested', payload);
     },
     isConnected: (captainId) => registry.isConnected(captainId),
+    connectedAmong: (captainIds) => registry.connectedAmong(captainIds),
     closeSession: (tokenHash) => registry.closeSession(tokenHash),
   };
 
@@ -148,7 +154,7 @@ export async function openSocketGateway(
   // that the server ended its session on purpose, and clients do not reconnect after that,
   // so a restart or deploy would leave every captain off the link for good.
   app.addHook('preClose', async () => {
-    heldRelease.stop();
+    intake.close();
     sweep.stop();
     await sharedRate?.stop();
     io.engine.close();
@@ -195,26 +201,18 @@ function shareThroughRedis(app: FastifyInstance, io: GatewayServer, onReturn: ()
 }
 
 interface ConnectionContext {
-  heldRelease: HeldRelease;
   app: FastifyInstance;
-  presence: Presence;
+  presence: WriteBehind;
   stats: GatewayStats;
   registry: SocketRegistry;
-  rate: CaptainRate;
+  intake: PositionIntake;
 }
 
 function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
-  const { app, presence, stats, registry, rate, heldRelease } = context;
+  const { app, presence, stats, registry, intake } = context;
   const { captainId, tokenHash } = socket.data;
-  // A position over the captain's rate is not dropped but held, the newest winning, and written
-  // when the rate allows (see `WriteBehind.holdFix`).
-  const hold = (fix: UpdateLocationPayload) => {
-    stats.rateLimited += 1;
-    presence.holdFix(captainId, fix.lat, fix.lng, fix.timestamp);
-    heldRelease.start();
-  };
   const log = app.log.child({ socketId: socket.id, captainId });
-  const bucket = rate.bucketOf(captainId);
+  const takePosition = intake.forCaptain(captainId);
 
   void socket.join([captainRoom(captainId), sessionRoom(tokenHash)]);
   registry.keepNewest(captainId, MAX_SOCKETS_PER_CAPTAIN).then(
@@ -229,13 +227,14 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
 
   socket.on('disconnect', (reason) => {
     clearTimeout(expiry.timer);
-    if (!registry.hasLocal(captainId)) rate.forget(captainId);
+    if (!registry.hasLocal(captainId)) intake.forget(captainId);
     log.debug({ reason }, '[socket] captain disconnected');
   });
 
-  const onUpdateLocation = (fix: UpdateLocationPayload) => {
+  // A position over the captain's rate is held by the intake, not dropped; it counts here.
+  const onUpdateLocation = (payload: UpdateLocationPayload) => {
     try {
-      presence.recordFix(captainId, fix.lat, fix.lng, fix.timestamp);
+      if (!takePosition(payload)) stats.rateLimited += 1;
     } catch (error) {
       log.error({ err: error }, '[socket] update_location failed');
     }
@@ -254,12 +253,10 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
   // empty, so that no client waits on it.
   socket.use((packet) => {
     const ack = takeAck(packet);
-    const refusal = guardInbound(packet, captainId, rate, bucket);
+    const refusal = guardInbound(packet, captainId);
     if (refusal === null) {
       if (packet[0] === 'update_location') onUpdateLocation(packet[1] as UpdateLocationPayload);
       else if (packet[0] === 'set_offline') onSetOffline();
-    } else if (refusal === 'rateLimited') {
-      hold(packet[1] as UpdateLocationPayload);
     } else {
       refuse(log, stats, refusal, packet[0]);
     }
@@ -267,44 +264,10 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
   });
 }
 
-/**
- * Hands held positions on to be written as each captain's rate allows, a tick per rate period,
- * while any are held.
- */
-class HeldRelease {
-  private timer: NodeJS.Timeout | null = null;
-  private readonly mayWrite = (captainId: string) => this.rate.takeFor(captainId);
-  private readonly tick = () => {
-    this.presence.releaseHeld(this.mayWrite);
-    if (this.presence.heldCount === 0) this.stop();
-  };
-
-  constructor(
-    private readonly presence: Presence,
-    private readonly rate: CaptainRate,
-  ) {}
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(this.tick, 1000 / LOCATION_UPDATES_PER_SECOND);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
-
-function refuse(
-  log: FastifyBaseLogger,
-  stats: GatewayStats,
-  refusal: keyof GatewayStats,
-  event: unknown,
-): void {
+function refuse(log: FastifyBaseLogger, stats: GatewayStats, refusal: Refusal, event: unknown): void {
   stats[refusal] += 1;
   if (refusal === 'foreignUser') log.warn({ event }, '[socket] event naming another user dropped');
-  else if (refusal !== 'rateLimited')
+  else
     log.debug(
       { event: typeof event === 'string' ? event.slice(0, 64) : typeof event, reason: refusal },
       '[socket] event dropped',

@@ -1,30 +1,25 @@
 import { SOCKET_MAX_PAYLOAD_BYTES, isUpdateLocationPayload, setOfflinePayloadSchema } from '@zorvik/contract';
-import type { CaptainRate } from './captain-rate.ts';
-import type { TokenBucket } from './token-bucket.ts';
 
 /** Why an inbound event was refused. */
-export type Refusal = 'unknown' | 'rateLimited' | 'oversized' | 'invalid' | 'foreignUser';
+export type Refusal = 'unknown' | 'oversized' | 'invalid' | 'foreignUser';
 
 interface InboundRule {
   /** Whether the payload (the event's first argument) has the contract's shape. */
   accepts(payload: unknown): boolean;
   /** The payload's own keys; any other key, or more than one argument, and its size is measured. */
   keys: ReadonlySet<string>;
-  /** Whether the event counts against the captain's rate. */
-  rated: boolean;
 }
 
 const RULES = new Map<unknown, InboundRule>([
   [
     'update_location',
-    { accepts: isUpdateLocationPayload, keys: new Set(['userId', 'lat', 'lng', 'timestamp']), rated: true },
+    { accepts: isUpdateLocationPayload, keys: new Set(['userId', 'lat', 'lng', 'timestamp']) },
   ],
   [
     'set_offline',
     {
       accepts: (payload) => payload === undefined || setOfflinePayloadSchema.safeParse(payload).success,
       keys: new Set(['userId']),
-      rated: false,
     },
   ],
 ]);
@@ -32,21 +27,15 @@ const RULES = new Map<unknown, InboundRule>([
 /**
  * The one check every inbound event passes, before any handler sees it: an event of the
  * contract, at most SOCKET_MAX_PAYLOAD_BYTES as JSON, of the contract's shape, naming no user
- * but the captain of the socket (a null or absent userId means that captain), and within the
- * captain's rate. The rate comes last, so that an event refused for it is known to be valid.
- * `packet` is the event name and its arguments; a trailing acknowledgement callback must have
+ * but the captain of the socket (a null or absent userId means that captain). The captain's
+ * rate is the position intake's, for the events that pass. `packet` is the event name and its arguments; a trailing acknowledgement callback must have
  * been taken off first. Answers null for an event to pass on.
  *
  * A payload of only its own keys, once it has the shape, is bounded well under the size limit
  * by the shape itself; only other keys or arguments can make it long, and only then is it worth
  * serialising to measure. So the common event allocates nothing here.
  */
-export function guardInbound(
-  packet: readonly unknown[],
-  captainId: string,
-  rate: CaptainRate,
-  bucket: TokenBucket,
-): Refusal | null {
+export function guardInbound(packet: readonly unknown[], captainId: string): Refusal | null {
   const rule = RULES.get(packet[0]);
   if (rule === undefined) return 'unknown';
   const payload = packet[1];
@@ -59,7 +48,6 @@ export function guardInbound(
   if (!rule.accepts(payload)) return 'invalid';
   const userId = (payload as { userId?: unknown } | undefined)?.userId;
   if (userId != null && userId !== captainId) return 'foreignUser';
-  if (rule.rated && !rate.take(bucket)) return 'rateLimited';
   return null;
 }
 

@@ -9,7 +9,7 @@ export interface SocketData {
   expiresAt: string;
   /** The hash of the socket's token, naming its session (never the token itself). */
   tokenHash: string;
-  /** When the socket connected (ms since the epoch, sub-millisecond). */
+  /** When the socket connected: the monotonic clock, ms on the scale of `performance.timeOrigin + performance.now()`. */
   openedAt: number;
 }
 
@@ -26,5 +26,5 @@ export type GatewaySocket = Socket<
   SocketData
 >;
 
-/** Counts of what the gateway refused, for logs and benchmarks. */
-export type GatewayStats = Record<Refusal, number>;
+/** Counts of what the gateway refused, and of positions held over their captain's rate, for logs and benchmarks. */
+export type GatewayStats = Record<Refusal | 'rateLimited', number>;

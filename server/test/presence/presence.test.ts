@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPresence } from '../../src/db/queries/presence.ts';
-import { POSITION_FRESH_MS } from '../../src/presence/dispatchable-captains.ts';
+import { findDispatchableCaptains, POSITION_FRESH_MS } from '../../src/presence/dispatchable-captains.ts';
 import { KyselyPresenceWriter } from '../../src/presence/kysely-writer.ts';
 import { createPresenceWriter } from '../../src/presence/pick-writer.ts';
 import { fixesOf, type PositionFix } from '../../src/presence/position-buffer.ts';
-import { Presence } from '../../src/presence/presence.ts';
 import { SqliteThreadWriter } from '../../src/presence/sqlite-thread-writer.ts';
 import { WriteBehind } from '../../src/presence/write-behind.ts';
 import type { PresenceWriter } from '../../src/presence/writer.ts';
@@ -30,7 +29,7 @@ describe.each(setups)(
   ({ dialect, writer }) => {
     let server: TestServer;
     let seq = 0;
-    const open: Presence[] = [];
+    const open: WriteBehind[] = [];
 
     async function newCaptain(): Promise<string> {
       seq += 1;
@@ -50,18 +49,26 @@ describe.each(setups)(
 
     async function newPresence(
       options: { now?: () => number; flushDelayMs?: number; presenceWriter?: PresenceWriter } = {},
-    ): Promise<Presence> {
-      const now = options.now ?? Date.now;
-      const queue = new WriteBehind({
+    ): Promise<WriteBehind> {
+      const presence = new WriteBehind({
         writer: options.presenceWriter ?? (await newWriter()),
         log: server.app.log,
-        now,
+        now: options.now ?? Date.now,
+        monotonic: () => performance.timeOrigin + performance.now(),
         flushDelayMs: options.flushDelayMs,
       });
-      const presence = new Presence(server.db, queue, now);
       open.push(presence);
       return presence;
     }
+
+    /** A fix of the captain's at `lat`, `lng`, received `receivedAt` (default: now). */
+    const fixOf = (captainId: string, lat: number, lng: number, receivedAt = Date.now()): PositionFix => ({
+      captainId,
+      lat,
+      lng,
+      clientTimestamp: '2026-12-19T20:25:31.123',
+      receivedAt,
+    });
 
     beforeAll(async () => {
       server = await startTestServer({ dialect });
@@ -77,8 +84,8 @@ describe.each(setups)(
       const presence = await newPresence({ flushDelayMs: 60_000 });
       const flushed: PositionFix[] = [];
       presence.onFlushed((fixes) => flushed.push(...fixesOf(fixes)));
-      presence.recordFix(id, 30.1, 32.1, '2026-12-19T20:25:31.123');
-      presence.recordFix(id, 30.2, 32.2, '2026-12-19T20:25:32.500');
+      presence.put(fixOf(id, 30.1, 32.1));
+      presence.put({ ...fixOf(id, 30.2, 32.2), clientTimestamp: '2026-12-19T20:25:32.500' });
       await presence.flush();
       expect(flushed.map((f) => f.lat)).toEqual([30.2]);
       expect(presence.stats).toMatchObject({ accepted: 2, stored: 1, superseded: 1 });
@@ -93,7 +100,7 @@ describe.each(setups)(
     it('lands duty flags in the order they were set, without touching the position', async () => {
       const id = await newCaptain();
       const presence = await newPresence();
-      presence.recordFix(id, 30.3, 32.3, '2026-12-19T20:25:31.123');
+      presence.put(fixOf(id, 30.3, 32.3));
       await presence.flush();
       const first = presence.setOnline(id, true);
       const second = presence.setOnline(id, false);
@@ -106,7 +113,7 @@ describe.each(setups)(
     it('writes what is waiting when it closes', async () => {
       const id = await newCaptain();
       const presence = await newPresence({ flushDelayMs: 60_000 });
-      presence.recordFix(id, 30.4, 32.4, '2026-12-19T20:25:31.123');
+      presence.put(fixOf(id, 30.4, 32.4));
       expect(await findPresence(server.db, id)).toBeUndefined();
       await presence.close();
       expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.4 });
@@ -115,8 +122,8 @@ describe.each(setups)(
     it('loses only the row that cannot be written', async () => {
       const id = await newCaptain();
       const presence = await newPresence({ flushDelayMs: 60_000 });
-      presence.recordFix('no-such-captain', 1, 1, '2026-12-19T20:25:31.123');
-      presence.recordFix(id, 30.5, 32.5, '2026-12-19T20:25:31.123');
+      presence.put(fixOf('no-such-captain', 1, 1));
+      presence.put(fixOf(id, 30.5, 32.5));
       await presence.flush();
       expect(presence.stats).toMatchObject({ stored: 1, failed: 1 });
       expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.5 });
@@ -130,7 +137,7 @@ describe.each(setups)(
         expect(threadWriter).toBeInstanceOf(SqliteThreadWriter);
         const presence = await newPresence({ presenceWriter: threadWriter });
         await (threadWriter as SqliteThreadWriter).worker.terminate();
-        presence.recordFix(id, 30.6, 32.6, '2026-12-19T20:25:31.123');
+        presence.put(fixOf(id, 30.6, 32.6));
         await presence.setOnline(id, true);
         expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.6, isOnline: true });
       },
@@ -139,12 +146,11 @@ describe.each(setups)(
     describe('dispatchable captains', () => {
       it('are online, connected and freshly placed within the radius, nearest first', async () => {
         let clock = Date.parse('2026-12-19T18:00:00.000Z');
-        let ageMs = 0;
-        const presence = await newPresence({ now: () => clock - ageMs });
+        const presence = await newPresence({ now: () => clock });
         const connected = new Set<string>();
-        presence.useConnections({
-          connectedAmong: async (ids) => new Set(ids.filter((id) => connected.has(id))),
-        });
+        const connections = {
+          connectedAmong: async (ids: readonly string[]) => new Set(ids.filter((id) => connected.has(id))),
+        };
         const north = (metres: number) => ISMAILIA.lat + metres / M_PER_DEG;
         const east = (metres: number) =>
           ISMAILIA.lng + metres / (M_PER_DEG * Math.cos((ISMAILIA.lat * Math.PI) / 180));
@@ -158,12 +164,7 @@ describe.each(setups)(
         }) => {
           const id = await newCaptain();
           if (options.online) await presence.setOnline(id, true);
-          // The receive time is presence's own reading of the clock, once per turn of the loop.
-          await new Promise((resolve) => setImmediate(resolve));
-          ageMs = options.ageMs ?? 0;
-          presence.recordFix(id, options.lat, options.lng, '2026-12-19T20:25:31.123');
-          await new Promise((resolve) => setImmediate(resolve));
-          ageMs = 0;
+          presence.put(fixOf(id, options.lat, options.lng, clock - (options.ageMs ?? 0)));
           if (options.connected) connected.add(id);
           return id;
         };
@@ -192,7 +193,12 @@ describe.each(setups)(
         await presence.flush();
         clock += 500;
 
-        const found = await presence.findDispatchableCaptains({ ...ISMAILIA, radiusM: 5000 });
+        const found = await findDispatchableCaptains(
+          server.db,
+          connections,
+          { ...ISMAILIA, radiusM: 5000 },
+          clock,
+        );
         expect(found.map((c) => c.captainId)).toEqual([nearer, near, edge]);
         expect(found[0]!.distanceM).toBeCloseTo(300, -1);
         expect(found[1]).toMatchObject({ lat: north(1000), lng: ISMAILIA.lng });
@@ -202,10 +208,10 @@ describe.each(setups)(
         }
 
         // Two minutes on, nobody has sent a new position: nobody is dispatchable.
-        const later = new Date(clock + POSITION_FRESH_MS);
-        expect(await presence.findDispatchableCaptains({ ...ISMAILIA, radiusM: 5000, now: later })).toEqual(
-          [],
-        );
+        const later = clock + POSITION_FRESH_MS;
+        expect(
+          await findDispatchableCaptains(server.db, connections, { ...ISMAILIA, radiusM: 5000 }, later),
+        ).toEqual([]);
       });
     });
   },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResponse, RideRecord } from '@zorvik/contract';
 import { findPresence } from '../../src/db/queries/presence.ts';
+import { findDispatchableCaptains } from '../../src/presence/dispatchable-captains.ts';
 import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import {
@@ -276,7 +277,12 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       await closed;
       await eventually(async () => !(await server.app.gateway.isConnected(away.user.id)));
 
-      const found = await server.app.presence.findDispatchableCaptains({ lat: -33, lng: 18, radiusM: 5000 });
+      const found = await findDispatchableCaptains(
+        server.db,
+        server.app.gateway,
+        { lat: -33, lng: 18, radiusM: 5000 },
+        Date.now(),
+      );
       expect(found.map((captain) => captain.captainId)).toEqual([near.user.id, far.user.id]);
       expect(found[0]!.distanceM).toBeCloseTo(111, -1);
     });
