@@ -8,6 +8,7 @@ import { initializeBackgroundService } from './services/background-service/backg
 import { LocationService } from './services/location-service.ts';
 import { NotificationService } from './services/notification-service.ts';
 import { SocketService } from './services/socket-service.ts';
+import { signOutWhenSessionGone } from './services/session-end.ts';
 import './theme/index.ts';
 
 /*
@@ -34,6 +35,7 @@ function createServices(): SharedServices {
   const authService = new AuthService();
   const socketService = new SocketService();
   const locationService = new LocationService();
+  signOutWhenSessionGone({ auth: authService, socket: socketService, location: locationService });
   return { authService, socketService, locationService };
 }
 

@@ -1,4 +1,5 @@
 import { errorText } from './error-text.ts';
+import { reportSessionGone } from './session-gone.ts';
 import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
 
 /** The connect time-out of every client: how long to wait for the server to answer at all. */
@@ -41,6 +42,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     retry: 0,
     headers: options.token ? { Authorization: 'Bearer ' + options.token } : {},
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    hooks: { afterResponse: [reportRefusedSession] },
   });
   // Below a base address, a leading slash would make ky refuse the path.
   const relative =
@@ -50,6 +52,15 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     post: (path, init) => api.post(relative(path), init),
     patch: (path, init) => api.patch(relative(path), init),
   };
+}
+
+const BEARER = /^Bearer (.+)$/;
+
+/** A 401 to a request that carried a session's token: the server no longer knows that session. */
+function reportRefusedSession(request: Request, _options: unknown, response: Response): void {
+  if (response.status !== 401) return;
+  const token = BEARER.exec(request.headers.get('authorization') ?? '')?.[1];
+  if (token) reportSessionGone(token);
 }
 
 /**

@@ -134,6 +134,14 @@ export class AuthService extends Observable {
         .catch(() => {})
         .then(() => this.#revokeOnServer(token));
     }
+    await this.forget();
+  }
+
+  /**
+   * Ends a session the server has already ended (revoked, signed out elsewhere, expired):
+   * forgets it and tells the listeners, as `logout` does, without asking the server.
+   */
+  async forget(): Promise<void> {
     this.#token = undefined;
     this.#user = undefined;
     try {

@@ -1,4 +1,4 @@
-import type { SocketAuth, UpdateLocationPayload } from '@zorvik/contract';
+import type { SocketAuth, SocketRefusalCode, UpdateLocationPayload } from '@zorvik/contract';
 
 /** Where the app's link to the dispatch server stands. */
 export interface LinkState {
@@ -33,7 +33,13 @@ export type LinkEvent =
   | { type: 'go_on_duty'; token: string; userId: string }
   | { type: 'go_off_duty' }
   | { type: 'link_up' }
-  | { type: 'link_down' }
+  /** `byServer`: the server closed the link (a sign-out, a revoked session, a socket too many). */
+  | { type: 'link_down'; byServer?: boolean }
+  /**
+   * The server refused the handshake, and the client does not try again by itself: `code` is
+   * the contract's reason, or null when the refusal carried none the app knows.
+   */
+  | { type: 'refused'; code: SocketRefusalCode | null }
   | { type: 'position'; lat: number; lng: number; timestamp: string };
 
 /** What the socket is to do after a transition, in order. */
@@ -45,7 +51,11 @@ export type LinkEffect =
   | { type: 'send_position'; payload: UpdateLocationPayload }
   | { type: 'send_offline'; userId: string }
   /** `connected` changed: the service's listeners are told. */
-  | { type: 'notify' };
+  | { type: 'notify' }
+  /** Try the handshake again after the client's own back-off. */
+  | { type: 'retry' }
+  /** The server no longer knows the session of `token`: the app signs out. */
+  | { type: 'session_gone'; token: string };
 
 export interface LinkTransition {
   state: LinkState;
@@ -79,8 +89,24 @@ export function linkTransition(state: LinkState, event: LinkEvent): LinkTransiti
       }
       return { state: { ...state, connected: true, heldPosition: null }, effects };
     }
-    case 'link_down':
-      return { state: { ...state, connected: false }, effects: [{ type: 'notify' }] };
+    case 'link_down': {
+      // The client reconnects by itself after a lost link, but not after the server closed
+      // it: on duty, the handshake is tried again, and its answer tells whether the session
+      // is still there.
+      const effects: LinkEffect[] = [{ type: 'notify' }];
+      if (event.byServer && state.onDuty) effects.push({ type: 'retry' });
+      return { state: { ...state, connected: false }, effects };
+    }
+    case 'refused': {
+      if (!state.onDuty || state.wanted === null) return { state, effects: [] };
+      // A transient refusal (the server could not check the token just now) is tried again;
+      // only a token the server does not know ends the link, and the session with it.
+      if (event.code !== 'unauthorized') return { state, effects: [{ type: 'retry' }] };
+      return {
+        state: { ...state, connected: false, onDuty: false, wanted: null, heldPosition: null },
+        effects: [{ type: 'close' }, { type: 'session_gone', token: state.wanted.token }],
+      };
+    }
     case 'position': {
       if (state.userId === null) return { state, effects: [] };
       const payload: UpdateLocationPayload = {

@@ -1,10 +1,16 @@
-import type { ClientToServerEvents, ServerToClientEvents, SocketAuth } from '@zorvik/contract';
+import {
+  socketRefusalOf,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+  type SocketAuth,
+} from '@zorvik/contract';
 import type * as SocketClient from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { dispatchRoot } from '../config.ts';
 import { errorText } from '../lib/error-text.ts';
 import { localTimestampNow } from '../lib/local-timestamp.ts';
 import { Observable } from '../lib/observable.ts';
+import { reportSessionGone } from '../lib/session-gone.ts';
 import { NotificationService } from './notification-service.ts';
 import {
   INITIAL_LINK_STATE,
@@ -65,6 +71,9 @@ export class SocketService extends Observable {
   readonly #notifications: RideAlerts;
   #state: LinkState = INITIAL_LINK_STATE;
   #socket: DispatchSocket | null = null;
+  /** The handshake tried again after a refusal or a close by the server, and how often so far. */
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #retries = 0;
 
   /** Prepares the link without connecting and without loading the client yet. */
   constructor({ url, notifications = NotificationService }: SocketServiceOptions = {}) {
@@ -128,9 +137,16 @@ export class SocketService extends Observable {
         else this.#loadAndOpen(effect.auth);
         return;
       case 'close':
+        this.#cancelRetry();
         if (!socket) return;
         socket.disconnect();
         socket.sendBuffer = [];
+        return;
+      case 'retry':
+        this.#scheduleRetry();
+        return;
+      case 'session_gone':
+        reportSessionGone(effect.token);
         return;
       case 'send_position':
         socket?.emit('update_location', effect.payload);
@@ -164,18 +180,47 @@ export class SocketService extends Observable {
       autoConnect: false,
     });
     socket.on('connect', () => {
+      this.#retries = 0;
       console.log('✅ Socket Connected');
       this.#dispatch({ type: 'link_up' });
     });
-    socket.on('disconnect', () => {
-      this.#dispatch({ type: 'link_down' });
+    socket.on('disconnect', (reason) => {
+      this.#dispatch({ type: 'link_down', byServer: reason === 'io server disconnect' });
       console.log('❌ Socket Disconnected');
+    });
+    socket.on('connect_error', (error) => {
+      // While the client is still active it reconnects by itself (the server was not reached);
+      // inactive, the server's middleware refused the handshake, and the refusal says why.
+      if (!socket.active) this.#dispatch({ type: 'refused', code: socketRefusalOf(error) });
     });
     socket.on('ride_requested', (payload: unknown) => {
       console.log('🆕 New Ride Request Incoming: ' + textForm(payload));
       void this.#notifications.showRideNotification(RIDE_ALERT_TITLE, RIDE_ALERT_BODY);
     });
     return socket;
+  }
+
+  /** The next handshake after the client's own back-off: its delays, doubling up to the cap, jittered. */
+  #scheduleRetry(): void {
+    const socket = this.#socket;
+    if (!socket || this.#retryTimer !== null) return;
+    const manager = socket.io;
+    const base = manager.reconnectionDelay() * 2 ** Math.min(this.#retries, 16);
+    const jitter = manager.randomizationFactor();
+    const spread = base * jitter * (Math.random() * 2 - 1);
+    const delay = Math.min(manager.reconnectionDelayMax(), Math.max(0, base + spread));
+    this.#retries += 1;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      const wanted = this.#state.wanted;
+      if (this.#state.onDuty && wanted && !socket.active) this.#open(socket, wanted);
+    }, delay);
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+    this.#retries = 0;
   }
 
   #open(socket: DispatchSocket, auth: SocketAuth): void {

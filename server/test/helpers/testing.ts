@@ -21,6 +21,7 @@ export {
   type TestServerOptions,
   type TestStore,
 } from './test-server.ts';
+export { servicesInstalled, startTestPostgres, startTestRedis, type TestService } from './services.ts';
 
 /**
  * An account with a live session, written straight into the tables, for runs that need many:

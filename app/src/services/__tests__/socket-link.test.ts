@@ -85,6 +85,48 @@ describe('linkTransition', () => {
       {},
       [{ type: 'close' }],
     ],
+    [
+      'the server closing the link on duty tries the handshake again',
+      up,
+      { type: 'link_down', byServer: true },
+      { connected: false },
+      [{ type: 'notify' }, { type: 'retry' }],
+    ],
+    [
+      'the server closing the link off duty is left at that',
+      { ...wentOffDuty, connected: true },
+      { type: 'link_down', byServer: true },
+      { connected: false },
+      [{ type: 'notify' }],
+    ],
+    [
+      'a transient refusal is tried again',
+      connecting,
+      { type: 'refused', code: 'unavailable' },
+      {},
+      [{ type: 'retry' }],
+    ],
+    [
+      'a refusal without a known code is tried again',
+      connecting,
+      { type: 'refused', code: null },
+      {},
+      [{ type: 'retry' }],
+    ],
+    [
+      'a refused token ends duty on the link and reports the session gone',
+      { ...connecting, heldPosition: fix('c1', 30.6, 32.27) },
+      { type: 'refused', code: 'unauthorized' },
+      { onDuty: false, wanted: null, heldPosition: null },
+      [{ type: 'close' }, { type: 'session_gone', token: 'tok' }],
+    ],
+    [
+      'a refusal after going off duty changes nothing',
+      wentOffDuty,
+      { type: 'refused', code: 'unauthorized' },
+      {},
+      [],
+    ],
   ])('%s', (_case, state, event, changed, effects) => {
     const next = linkTransition(state, event);
     expect(next.state).toEqual({ ...state, ...changed });
