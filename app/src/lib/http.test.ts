@@ -33,9 +33,10 @@ describe('createHttpClient', () => {
     stub.handle((_, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"slow":');
-      setTimeout(() => res.end('true}'), 300);
+      setTimeout(() => res.end('true}'), 1_000);
     });
-    const client = createHttpClient({ baseUrl: stub.apiBase, connectTimeoutMs: 100 });
+    // Long enough for the headers on a busy machine, well short of the body's end.
+    const client = createHttpClient({ baseUrl: stub.apiBase, connectTimeoutMs: 400 });
     expect(await client.get('/slow').json()).toEqual({ slow: true });
   });
 });

@@ -3,7 +3,7 @@ import { reportSessionGone } from './session-gone.ts';
 import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
 
 /** The connect time-out of every client: how long to wait for the server to answer at all. */
-export const CONNECT_TIMEOUT_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 10_000;
 
 export interface HttpClientOptions {
   /**

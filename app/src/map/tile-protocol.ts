@@ -4,7 +4,7 @@ import { brightenPixels, styleOf, tileUrl, type MapStyle } from './tile-sources.
 import { TileStore } from './tile-store.ts';
 
 /** The scheme of the map's tile addresses: "zorvik-tile://<style>/<z>/<x>/<y>". */
-export const TILE_PROTOCOL = 'zorvik-tile';
+const TILE_PROTOCOL = 'zorvik-tile';
 
 /** The tile address template of a style, as the map's raster source takes it. */
 export function tileTemplate(style: MapStyle): string {

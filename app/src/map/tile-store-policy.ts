@@ -1,7 +1,7 @@
 import type { StoredTile } from '../platform/tile-storage/definitions.ts';
 
 /** A stored tile is shown without asking the network for this long. */
-export const TILE_MAX_AGE_MS = 16 * 24 * 60 * 60 * 1000;
+const TILE_MAX_AGE_MS = 16 * 24 * 60 * 60 * 1000;
 
 /** A tile server's answer; `bytes` only when the status allows a body. */
 export interface FetchedTile {
@@ -39,7 +39,7 @@ export class TileUnavailableError extends Error {
 }
 
 /** Whether a tile stored at `storedAt` is still shown without a request at `now`. */
-export function isFresh(storedAt: number, now: number): boolean {
+function isFresh(storedAt: number, now: number): boolean {
   return now - storedAt <= TILE_MAX_AGE_MS;
 }
 

@@ -7,7 +7,7 @@ import {
 } from '../platform/geolocation/index.ts';
 
 /** A tracked fix is delivered only this far (metres) from the last delivered one. */
-export const TRACKING_DISTANCE_FILTER_M = 10;
+const TRACKING_DISTANCE_FILTER_M = 10;
 
 /** Where tracked positions go: the socket link. */
 export interface PositionSink {

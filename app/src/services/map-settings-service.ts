@@ -2,7 +2,7 @@ import { Observable } from '../lib/observable.ts';
 
 /** The offline-map notice: tiles are kept by browsing, nothing is downloaded. */
 export const OFFLINE_MAP_NOTICE = 'الخرائط سيتم تخزينها تلقائياً أثناء تصفحك للمنطقة في الخلفية';
-export const OFFLINE_MAP_NOTICE_MS = 4000;
+const OFFLINE_MAP_NOTICE_MS = 4000;
 
 /** How a page shows a snack bar; each page hands in its own. */
 export type ShowSnackBar = (message: string, durationMs: number) => void;

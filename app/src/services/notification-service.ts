@@ -8,7 +8,7 @@ import {
 } from '../platform/local-notifications/index.ts';
 
 /** Every ride alert has this id, so a new alert replaces the one still on display. */
-export const RIDE_NOTIFICATION_ID = 0;
+const RIDE_NOTIFICATION_ID = 0;
 
 export const RIDES_CHANNEL: NotificationChannelSettings = {
   id: 'rides_channel',
@@ -37,10 +37,10 @@ export interface NotificationServiceOptions {
 export class NotificationService {
   private static _notifications: LocalNotificationsAdapter | undefined;
   private static _audioPlayer: AudioPlayer | undefined;
-  private static _createNotifications: () => LocalNotificationsAdapter = createLocalNotifications;
-  private static _createAudioPlayer: () => AudioPlayer = createAudioPlayer;
+  static #createNotifications: () => LocalNotificationsAdapter = createLocalNotifications;
+  static #createAudioPlayer: () => AudioPlayer = createAudioPlayer;
   /** The app's setting unless a context chose another; read when the first chime plays. */
-  private static _chimeUrl: string | undefined;
+  static #chimeUrl: string | undefined;
 
   private constructor() {}
 
@@ -50,22 +50,22 @@ export class NotificationService {
    */
   static configure(options: NotificationServiceOptions): void {
     if (options.notifications) {
-      NotificationService._createNotifications = options.notifications;
+      NotificationService.#createNotifications = options.notifications;
       NotificationService._notifications = undefined;
     }
     if (options.audioPlayer) {
-      NotificationService._createAudioPlayer = options.audioPlayer;
+      NotificationService.#createAudioPlayer = options.audioPlayer;
       NotificationService._audioPlayer = undefined;
     }
-    if (options.chimeUrl !== undefined) NotificationService._chimeUrl = options.chimeUrl;
+    if (options.chimeUrl !== undefined) NotificationService.#chimeUrl = options.chimeUrl;
   }
 
-  private static get notifications(): LocalNotificationsAdapter {
-    return (NotificationService._notifications ??= NotificationService._createNotifications());
+  static get #notificationsAdapter(): LocalNotificationsAdapter {
+    return (NotificationService._notifications ??= NotificationService.#createNotifications());
   }
 
-  private static get audioPlayer(): AudioPlayer {
-    return (NotificationService._audioPlayer ??= NotificationService._createAudioPlayer());
+  static get #player(): AudioPlayer {
+    return (NotificationService._audioPlayer ??= NotificationService.#createAudioPlayer());
   }
 
   /**
@@ -73,7 +73,7 @@ export class NotificationService {
    * icon and the rides channel. No tap handler. Await it once before the first alert.
    */
   static async initialize(): Promise<void> {
-    await NotificationService.notifications.initialize({
+    await NotificationService.#notificationsAdapter.initialize({
       defaultSmallIcon: DEFAULT_SMALL_ICON,
       channels: [RIDES_CHANNEL],
     });
@@ -86,12 +86,12 @@ export class NotificationService {
    */
   static async showRideNotification(title: string, body: string): Promise<boolean> {
     try {
-      await NotificationService.audioPlayer.play({ url: NotificationService._chimeUrl ?? chimeUrl() });
+      await NotificationService.#player.play({ url: NotificationService.#chimeUrl ?? chimeUrl() });
     } catch (error) {
       console.error('Audio Play Error: ' + errorText(error));
     }
     try {
-      await NotificationService.notifications.show({
+      await NotificationService.#notificationsAdapter.show({
         id: RIDE_NOTIFICATION_ID,
         title,
         body,

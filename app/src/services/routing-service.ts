@@ -14,15 +14,19 @@ export type RouteHttpClient = Pick<HttpClient, 'get'>;
  * failure is printed and gives an empty route.
  */
 export class RoutingService {
+  readonly #osrmBase: string;
+
   constructor(
     readonly client: RouteHttpClient,
-    private readonly osrmBase: string = mapConfig().osrmBase,
-  ) {}
+    osrmBase: string = mapConfig().osrmBase,
+  ) {
+    this.#osrmBase = osrmBase;
+  }
 
   /** The route from `start` to `end` as points in order, or an empty list. */
   async getRoute(start: LatLng, end: LatLng): Promise<LatLng[]> {
     try {
-      const response = await this.client.get(routeUrl(this.osrmBase, start, end), {
+      const response = await this.client.get(routeUrl(this.#osrmBase, start, end), {
         searchParams: ROUTE_QUERY,
       });
       // Another success status carries no route the app understands; it is not an error.

@@ -165,14 +165,14 @@ export class SocketService extends Observable {
       (library) => {
         // A later connect or disconnect has taken over while the client was loading.
         if (this.#state.wanted !== auth) return;
-        this.#socket ??= this.#initializeSocket(library);
+        this.#socket ??= this._initializeSocket(library);
         this.#open(this.#socket, auth);
       },
       (error: unknown) => console.log('Socket Error: ' + errorText(error)),
     );
   }
 
-  #initializeSocket({ io }: SocketClientLibrary): DispatchSocket {
+  private _initializeSocket({ io }: SocketClientLibrary): DispatchSocket {
     // Everything left out takes the client's standard settings: path "/socket.io/",
     // reconnection without end (1 s doubling up to 5 s, randomised by half), 20 s time-out.
     const socket: DispatchSocket = io(this.#url ?? dispatchRoot(), {

@@ -11,7 +11,7 @@ export const loadPageStack = () => import('./ionic/page-stack.tsx');
 const LazyPageStack = lazyPage(loadPageStack, (module) => module.PageStack);
 
 /** Shown by the system's task switcher. */
-export const APP_TITLE = 'زورفيك';
+const APP_TITLE = 'زورفيك';
 
 /**
  * The app frame: title, dark theme (theme/, loaded by main), and the page stack whose first

@@ -2,8 +2,8 @@ import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'r
 import { errorText } from '../lib/error-text.ts';
 import '../ui/plain/button.css';
 
-export const PAGE_LOAD_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. أعد تحميل التطبيق للمتابعة.';
-export const RELOAD_LABEL = 'إعادة تحميل التطبيق';
+const PAGE_LOAD_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. أعد تحميل التطبيق للمتابعة.';
+const RELOAD_LABEL = 'إعادة تحميل التطبيق';
 
 /** How long to wait before asking for a page's code a second time. */
 const RETRY_DELAY_MS = 500;

@@ -1,8 +1,8 @@
 import { lazyPage } from './lazy-page.tsx';
 
 /**
- * The dashboard and everything it needs (the map, later) come in a chunk of their own, so
- * the login screen starts without them.
+ * The dashboard and everything it needs (the map among them) come in a chunk of their own,
+ * so the login screen starts without them.
  */
 export const loadDashboardScreen = () => import('../screens/dashboard/dashboard-screen.tsx');
 

@@ -1,5 +1,5 @@
 /** Ionic's global configuration: the Material look on every platform. */
-export const toolkitConfig = { mode: 'md' } as const;
+const toolkitConfig = { mode: 'md' } as const;
 
 type IonicGlobal = { Ionic?: { config?: Record<string, unknown> } };
 

@@ -2,7 +2,7 @@ import { PlatformError } from '../platform-error.ts';
 import type { LaunchScreen } from './definitions.ts';
 
 /** Id of the cover element that index.html draws before any script has run. */
-export const LAUNCH_SCREEN_ID = 'launch-screen';
+const LAUNCH_SCREEN_ID = 'launch-screen';
 
 /** How long the cover takes to fade out; it stops taking input at once. */
 const FADE_MS = 200;

@@ -33,8 +33,9 @@ export class CapacitorLocalNotifications implements LocalNotificationsAdapter {
 
   async show({ id, title, body, channel, highPriority, autoCancel }: ShowNotificationOptions): Promise<void> {
     await this.#ensureChannel(channel);
-    // Since 8.3 the plugin would ask for the permission itself before posting; this app asks
-    // for none, so without it there is simply no notification.
+    // Since 8.3 the plugin would ask for the permission itself before posting; the app asks
+    // only when the captain goes on duty (askNotificationPermissionOnce), so a notification
+    // posted without it is simply not shown.
     const { display } = await LocalNotifications.checkPermissions();
     if (display !== 'granted') {
       throw new PlatformError('unavailable', `Notifications are not allowed (permission "${display}")`);

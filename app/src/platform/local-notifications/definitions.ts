@@ -51,7 +51,7 @@ export interface LocalNotificationsAdapter {
   /**
    * Posts a notification and resolves once the platform has accepted it. Rejects with a
    * `PlatformError` ("unavailable") where notifications cannot be shown (not supported, or
-   * not allowed: the app never asks for the permission itself).
+   * not allowed). Posting never asks for the permission: the app asks once, on going on duty.
    */
   show(options: ShowNotificationOptions): Promise<void>;
 }

@@ -25,14 +25,14 @@ export interface ChatMessage {
 }
 
 /** Where every conversation starts; nothing is exchanged with anyone. */
-export const SAMPLE_MESSAGES: readonly ChatMessage[] = [
+const SAMPLE_MESSAGES: readonly ChatMessage[] = [
   { text: 'مرحباً، أنا في انتظارك أمام المبنى', isMe: false, time: '10:00 م' },
   { text: 'تمام يا فندم، دقيقتين وأكون عندك', isMe: true, time: '10:01 م' },
 ];
 
-export const CALL_NOTICE = 'جاري الاتصال الصوتي... (PiP متاح)';
+const CALL_NOTICE = 'جاري الاتصال الصوتي... (PiP متاح)';
 /** The chat opened without a customer's name. */
-export const UNNAMED_CUSTOMER = 'عميل جديد';
+const UNNAMED_CUSTOMER = 'عميل جديد';
 
 /** A conversation with one customer, kept on the device for as long as the page is open. */
 export function ChatScreen({ customerName }: { customerName: string }) {

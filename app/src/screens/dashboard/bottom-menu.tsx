@@ -9,7 +9,7 @@ export interface BottomMenuProps {
 }
 
 /** The customer the menu's chat page is opened with. */
-export const MENU_CHAT_CUSTOMER = 'عميلZorvik';
+const MENU_CHAT_CUSTOMER = 'عميلZorvik';
 
 const ITEMS = [
   { icon: homeOutline, label: 'الرئيسية', testId: 'menu-home' },
@@ -19,7 +19,7 @@ const ITEMS = [
 ] as const;
 
 /**
- * `_buildBottomMenu`: the dashboard's floating bar, its only way to the other pages. Those
+ * The dashboard's floating bar, its only way to the other pages. Those
  * are pushed over the dashboard and leave the highlight alone; only home sets it.
  */
 export function BottomMenu({ selectedIndex, onSelectedIndexChange }: BottomMenuProps) {
@@ -39,7 +39,7 @@ export function BottomMenu({ selectedIndex, onSelectedIndexChange }: BottomMenuP
   );
 }
 
-/** `_buildNavItem`: one icon, orange when selected, dim otherwise; the icon is the target. */
+/** One icon, orange when selected, dim otherwise; the icon is the target. */
 function NavItem({
   icon,
   label,

@@ -23,7 +23,7 @@ import { StatRow } from './stat-cards.tsx';
 import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 
 /** Where the map opens while the captain's position is not known: Ismailia. */
-export const defaultCenter: LatLng = { latitude: 30.5965, longitude: 32.2715 };
+const defaultCenter: LatLng = { latitude: 30.5965, longitude: 32.2715 };
 /** Zoom of the locate button's camera move. */
 const LOCATE_ZOOM = 16;
 

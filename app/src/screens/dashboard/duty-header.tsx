@@ -6,10 +6,10 @@ import type { LocationService } from '../../services/location-service.ts';
 import type { SocketService } from '../../services/socket-service.ts';
 import { askNotificationPermissionOnce } from './notification-permission-once.ts';
 
-export const ON_DUTY_TEXT = 'أنت متصل';
-export const OFF_DUTY_TEXT = 'أنت غير متصل';
-export const GO_ON_DUTY_LABEL = 'بداية العمل';
-export const GO_OFF_DUTY_LABEL = 'خروج';
+const ON_DUTY_TEXT = 'أنت متصل';
+const OFF_DUTY_TEXT = 'أنت غير متصل';
+const GO_ON_DUTY_LABEL = 'بداية العمل';
+const GO_OFF_DUTY_LABEL = 'خروج';
 
 interface DutyProps {
   auth: AuthService;
@@ -18,7 +18,7 @@ interface DutyProps {
 }
 
 /** On duty exactly while the socket is connected and the tracker is tracking. */
-export function isOnDuty(socket: SocketService, location: LocationService): boolean {
+function isOnDuty(socket: SocketService, location: LocationService): boolean {
   return socket.isConnected && location.isTracking;
 }
 
@@ -48,7 +48,7 @@ export function DutyHeader({ auth, socket, location }: DutyProps) {
  * The duty button. It keeps the duty state as it was drawn: a tap goes off duty if the captain
  * was on duty then, and on duty otherwise.
  */
-export function StatusButton({ auth, socket, location }: DutyProps) {
+function StatusButton({ auth, socket, location }: DutyProps) {
   const onDuty = isOnDuty(socket, location);
   const onTap = () => {
     const services = { auth, socket, location };

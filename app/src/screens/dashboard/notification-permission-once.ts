@@ -9,7 +9,7 @@ let asked = false;
 /**
  * Asks for the notification permission the first time the captain goes on duty in a run, while
  * it is still undecided. Ride alerts need it on Android 13 and later and in every browser. A
- * refusal changes nothing: alerts then fail with their own log line, as before.
+ * refusal changes nothing else: alerts then fail with their own log line.
  */
 export async function askNotificationPermissionOnce(
   adapter: NotificationPermissionAdapter = createNotificationPermission(),

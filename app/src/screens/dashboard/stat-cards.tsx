@@ -3,7 +3,7 @@ import { carSportOutline, walletOutline } from 'ionicons/icons';
 import { BidiText } from '../../ui/plain/bidi-text.tsx';
 
 /** One stat card: icon, title and value; no tap action. */
-export function StatCard({ title, value, icon }: { title: string; value: string; icon: string }) {
+function StatCard({ title, value, icon }: { title: string; value: string; icon: string }) {
   return (
     <div className="stat-card">
       <IonIcon icon={icon} className="stat-card__icon" aria-hidden="true" />

@@ -12,8 +12,8 @@ import { AuthService } from '../../services/auth-service.ts';
 import { InputField } from './input-field.tsx';
 import './login-screen.css';
 
-export const EMPTY_FIELDS_MESSAGE = 'يرجى ملء جميع الحقول';
-export const INVALID_CREDENTIALS_MESSAGE = 'بيانات الدخول غير صحيحة';
+const EMPTY_FIELDS_MESSAGE = 'يرجى ملء جميع الحقول';
+const INVALID_CREDENTIALS_MESSAGE = 'بيانات الدخول غير صحيحة';
 const SIGN_IN_LABEL = 'تسجيل الدخول';
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/logo.png`;

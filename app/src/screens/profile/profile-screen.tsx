@@ -33,7 +33,7 @@ import './profile-screen.css';
 import { BidiText } from '../../ui/plain/bidi-text.tsx';
 
 /** What the header shows for the signed-in captain, or for nobody. */
-export function profileHeader(user: User | undefined): { letter: string; name: string; phone: string } {
+function profileHeader(user: User | undefined): { letter: string; name: string; phone: string } {
   if (!user) return { letter: 'K', name: 'اسم الكابتن', phone: 'رقم الهاتف' };
   const first = Array.from(user.name)[0];
   return {

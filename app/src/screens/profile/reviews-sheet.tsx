@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
 
-export const REVIEWS_TITLE = 'تقييمات العملاء لك';
-export const REVIEW_COMMENT = 'شكراً كابتن، قيادة ممتازة';
+const REVIEWS_TITLE = 'تقييمات العملاء لك';
+const REVIEW_COMMENT = 'شكراً كابتن، قيادة ممتازة';
 
 export interface Review {
   stars: number;
@@ -12,13 +12,13 @@ export interface Review {
 }
 
 /** The five sample reviews, generated from their position in the list. */
-export const REVIEWS: readonly Review[] = Array.from({ length: 5 }, (_, position) => {
+const REVIEWS: readonly Review[] = Array.from({ length: 5 }, (_, position) => {
   const stars = position >= 2 ? 5 : 2;
   const pleased = stars >= 3;
   return { stars, pleased, reviewer: pleased ? 'عميل راضٍ' : 'عميل (مجهول للهوية)' };
 });
 
-/** `_showReviews`'s sheet: the customers' reviews of the captain. */
+/** The sheet of the customers' reviews of the captain, opened from the profile. */
 export function ReviewsSheet() {
   return (
     <div className="reviews-sheet" data-testid="reviews-sheet">

@@ -12,7 +12,7 @@ import './trips-history-screen.css';
 import { BidiText } from '../../ui/plain/bidi-text.tsx';
 
 /** The sample past trips: generated from their position, the same for every captain. */
-export const TRIPS = Array.from({ length: 5 }, (_, position) => ({
+const TRIPS = Array.from({ length: 5 }, (_, position) => ({
   label: 'رحلة #' + (100 - position),
   route: 'وسط المدينة -> حي السلام',
   fare: '25.00 ج.م',

@@ -35,12 +35,14 @@ function createService() {
 
 const connected = (service: SocketService, timeout = 5_000) =>
   vi.waitFor(() => expect(service.isConnected).toBe(true), { timeout });
+/** How long a position may take to reach its row: the server writes positions behind, in batches. */
+const WRITTEN_BEHIND = { timeout: 5_000 };
 const storedPosition = (captainId: string) =>
   vi.waitFor(async () => {
     const presence = await storedPresence(server, captainId);
     expect(presence?.lat).toEqual(expect.any(Number));
     return presence!;
-  });
+  }, WRITTEN_BEHIND);
 /** Waits until the server has answered the handshake with a refusal (no retry follows one). */
 const refused = (service: SocketService) =>
   vi.waitFor(() => {
@@ -88,13 +90,15 @@ describe('the live link against the dispatch server', () => {
 
     location.startTracking(service);
     geolocation.moveTo(ISMAILIA);
-    await vi.waitFor(async () =>
-      expect((await storedPresence(server, captain.id))?.lat).toBe(ISMAILIA.latitude),
+    await vi.waitFor(
+      async () => expect((await storedPresence(server, captain.id))?.lat).toBe(ISMAILIA.latitude),
+      WRITTEN_BEHIND,
     );
     const further = north(ISMAILIA, 50);
     geolocation.moveTo(further);
-    await vi.waitFor(async () =>
-      expect((await storedPresence(server, captain.id))?.lat).toBe(further.latitude),
+    await vi.waitFor(
+      async () => expect((await storedPresence(server, captain.id))?.lat).toBe(further.latitude),
+      WRITTEN_BEHIND,
     );
     location.stopTracking();
   });

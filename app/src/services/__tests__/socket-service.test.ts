@@ -23,13 +23,16 @@ function createService() {
 }
 
 const events = (name: string) => server.received.filter((e) => e.event === name);
-const connected = (service: SocketService) => vi.waitFor(() => expect(service.isConnected).toBe(true));
+/** How long a handshake may take; the first one also loads the socket client, slow under load. */
+const HANDSHAKE = { timeout: 5_000 };
+const connected = (service: SocketService) =>
+  vi.waitFor(() => expect(service.isConnected).toBe(true), HANDSHAKE);
 /** Waits until the server has answered the handshake with a refusal (no retry follows one). */
 const refused = (service: SocketService) =>
   vi.waitFor(() => {
     expect(service.socket).not.toBeNull();
     expect(service.socket?.active).toBe(false);
-  });
+  }, HANDSHAKE);
 
 beforeEach(async () => {
   tokens = new Set([TOKEN, OTHER_TOKEN]);

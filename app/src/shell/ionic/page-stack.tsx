@@ -70,7 +70,7 @@ export function PageStack() {
  * browser's back or forward after signing out), it gives way to the first page, which shows
  * the login screen.
  */
-export function PushedPage({ testId, children }: { testId: string; children: ReactNode }) {
+function PushedPage({ testId, children }: { testId: string; children: ReactNode }) {
   const auth = useService(AuthService);
   if (auth.token === undefined) return <Navigate to={routes.home} replace />;
   return (

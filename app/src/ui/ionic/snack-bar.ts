@@ -2,7 +2,7 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /** How long a snack bar stays up unless the caller says otherwise. */
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 // Every snack bar waits for the one before it to be up, so that the newest one is the one left.
 let chain: Promise<void> = Promise.resolve();

@@ -20,12 +20,12 @@ import { registerTileProtocol, tileTemplate } from '../../../map/tile-protocol.t
 maplibregl.setWorkerUrl(workerUrl);
 
 /** Zoom of the camera when the map is first built. */
-export const INITIAL_ZOOM = 15;
+const INITIAL_ZOOM = 15;
 /** How long a press must be held to drop a pin, and how far it may wander meanwhile. */
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 /** User Timing mark set when the map first has nothing left to load or draw. */
-export const MAP_FIRST_IDLE_MARK = 'zorvik-map-first-idle';
+const MAP_FIRST_IDLE_MARK = 'zorvik-map-first-idle';
 
 const EMPTY_ROUTE: FeatureCollection = { type: 'FeatureCollection', features: [] };
 

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { OrderCard, type OrderCardActions } from './order-card.tsx';
 import type { NearbyResult } from './ride-requests.ts';
 
-export const SHEET_TITLE = 'الطلبات النشطة القريبة';
-export const FETCH_FAILED = 'خطأ في جلب البيانات';
-export const NO_NEARBY_ORDERS = 'لا توجد طلبات قريبة حالياً';
+const SHEET_TITLE = 'الطلبات النشطة القريبة';
+const FETCH_FAILED = 'خطأ في جلب البيانات';
+const NO_NEARBY_ORDERS = 'لا توجد طلبات قريبة حالياً';
 
 /** One opening of the sheet: its request, and the answer once it is in. */
 export interface SheetOpening {

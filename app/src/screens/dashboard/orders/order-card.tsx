@@ -23,8 +23,8 @@ export interface OrderCardActions {
   onChat(ride: UncheckedRideRecord): void;
 }
 
-/** `_buildSmallActionBtn`: a 45 × 45 square button holding one white icon. */
-export function SmallActionBtn({
+/** A 45 × 45 square button holding one white icon. */
+function SmallActionButton({
   icon,
   onTap,
   label,
@@ -49,8 +49,8 @@ export function SmallActionBtn({
   );
 }
 
-/** `_buildLifecycleButton`: the button for the ride's next step, or the finished mark. */
-export function LifecycleButton({
+/** The button for the ride's next step, or the finished mark. */
+function LifecycleButton({
   ride,
   onStep,
 }: {
@@ -77,7 +77,7 @@ export function LifecycleButton({
   );
 }
 
-/** `_buildOrderCard`: one ride with its figures, addresses and the actions its status allows. */
+/** One ride with its figures, addresses and the actions its status allows. */
 export function OrderCard({
   ride,
   onStep,
@@ -118,7 +118,7 @@ export function OrderCard({
       )}
       <div className="order-actions">
         {requested && (
-          <SmallActionBtn
+          <SmallActionButton
             icon={mapOutline}
             label="معاينة المسار"
             testId="order-preview"
@@ -128,7 +128,7 @@ export function OrderCard({
         <div className="order-step-slot">
           <LifecycleButton ride={ride} onStep={onStep} />
         </div>
-        <SmallActionBtn
+        <SmallActionButton
           icon={chatbubbleEllipsesOutline}
           label="دردشة"
           testId="order-chat"

@@ -15,7 +15,7 @@ import type { LatLng } from '../../../lib/geo.ts';
 import type { AuthService } from '../../../services/auth-service.ts';
 
 /** Why a status change could not even be sent. */
-export const NO_CAPTAIN_ERROR = 'لا توجد بيانات الكابتن، يرجى تسجيل الدخول من جديد';
+const NO_CAPTAIN_ERROR = 'لا توجد بيانات الكابتن، يرجى تسجيل الدخول من جديد';
 
 /**
  * A step request as the card sends it: the contract's body, except that a ride that came

@@ -15,7 +15,7 @@ import './orders.css';
 
 export const NO_POSITION_MESSAGE = 'يرجى تحديد موقعك أولاً';
 /** The camera's zoom on a previewed ride's pickup. */
-export const PREVIEW_ZOOM = 14;
+const PREVIEW_ZOOM = 14;
 
 const SHEET_OPTIONS = {
   breakpoints: [0, 0.7],
