@@ -49,6 +49,41 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
+    // The server's layers, read one way: storage (db/) knows tables and queries only, and is
+    // handed every rule it applies; the capabilities' own modules are handed their functions
+    // and never reach up into the plugins that wire them or the routes that serve them.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*-routes.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/db',
+              from: [
+                './server/src/auth',
+                './server/src/join',
+                './server/src/plugins',
+                './server/src/presence',
+                './server/src/rides',
+                './server/src/socket',
+              ],
+              message:
+                'Storage imports no capability, socket or plugin module; take what it needs as arguments.',
+            },
+            {
+              target: './server/src/{auth,join,presence,rides,socket}/**',
+              from: ['./server/src/plugins/**', './server/src/**/*-routes.ts'],
+              message:
+                'A capability module imports no plugin or route; the plugins and routes hand it what it calls.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },

@@ -307,7 +307,11 @@ function measureInProcess(
   random: () => number,
 ): Promise<Phase> {
   return timePhase(count, async () => {
-    const rides = await nearbyRides(app.db, { captainId, ...queryPoint(random), radiusM: RADIUS_M });
+    const rides = await nearbyRides(app.db, app.dbInfo.dialect, {
+      captainId,
+      ...queryPoint(random),
+      radiusM: RADIUS_M,
+    });
     return () => rides.length;
   });
 }
@@ -394,7 +398,13 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
     const injected = await measureInjected(app, token, REQUESTS, random);
     const inProcess = await measureInProcess(app, captain.id, REQUESTS, random);
     const link = await measureBareLink(
-      JSON.stringify(await nearbyRides(app.db, { captainId: captain.id, ...ISMAILIA, radiusM: RADIUS_M })),
+      JSON.stringify(
+        await nearbyRides(app.db, app.dbInfo.dialect, {
+          captainId: captain.id,
+          ...ISMAILIA,
+          radiusM: RADIUS_M,
+        }),
+      ),
       token,
       random,
     );

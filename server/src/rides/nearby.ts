@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { boundingBox, haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
-import { databaseInfo, type SqlDialect } from '../db/connection.ts';
+import type { SqlDialect } from '../db/connection.ts';
 import {
   findActiveRidesOfCaptain,
   findRequestedInBox,
@@ -31,12 +31,13 @@ const FIRST_RING_M = 500;
  */
 export async function nearbyRides(
   db: Kysely<Database>,
+  dialect: SqlDialect,
   query: { captainId: string; lat: number; lng: number; radiusM: number },
 ): Promise<RideRecord[]> {
   const { lat, lng, radiusM } = query;
   const [own, requested] = await Promise.all([
     findActiveRidesOfCaptain(db, query.captainId),
-    nearestRequested(db, databaseInfo(db).dialect, lat, lng, radiusM),
+    nearestRequested(db, dialect, lat, lng, radiusM),
   ]);
   return [...own.map(toRideRecord), ...requested.map(toRideRecord)];
 }

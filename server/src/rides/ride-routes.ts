@@ -13,7 +13,8 @@ import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import { sessionOf, type AuthSession } from '../auth/session.ts';
 import { nearbyRides } from './nearby.ts';
-import type { RideRateLimit, RideSettings } from './settings.ts';
+import type { LimitWindow } from '../rate-limits.ts';
+import type { RideSettings } from './settings.ts';
 import { makeRideStep } from './steps.ts';
 import { rideRecordJsonSchema, rideRecordListJsonSchema } from './ride-record-schema.ts';
 
@@ -29,7 +30,7 @@ function captainOf(request: FastifyRequest): AuthSession {
 }
 
 /** A per-account rate limit for a route whose session is resolved before it is counted. */
-export function perAccountLimit(limit: RideRateLimit) {
+export function perAccountLimit(limit: LimitWindow) {
   return {
     rateLimit: {
       max: limit.max,
@@ -56,7 +57,7 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
     async (request): Promise<NearbyRidesResponse> => {
       const session = captainOf(request);
       const query = parseOr400(nearbyQuerySchema, request.query, 'nearby query');
-      return nearbyRides(app.db, {
+      return nearbyRides(app.db, app.dbInfo.dialect, {
         captainId: session.userId,
         lat: query.lat,
         lng: query.lng,

@@ -1,3 +1,5 @@
+import type { LimitWindow } from '../rate-limits.ts';
+
 /** What a ride costs and who hears of it: the dispatch server's ride settings, with their defaults. */
 
 /** Prices in Egyptian pounds. */
@@ -10,22 +12,16 @@ export interface Tariff {
   captainShare: number;
 }
 
-/** Requests one account may make in a window, per kind of call. */
-export interface RideRateLimit {
-  max: number;
-  windowMs: number;
-}
-
 export interface RideSettings {
   tariff: Tariff;
   /** Captains within this distance of a pickup (metres) are told of the new ride. */
   dispatchRadiusM: number;
-  /** Ride requests per customer. */
-  requestLimit: RideRateLimit;
+  /** Ride requests per customer (each limit: requests one account may make in a window). */
+  requestLimit: LimitWindow;
   /** Nearby look-ups per captain (the app polls; the background service every 15 s). */
-  nearbyLimit: RideRateLimit;
+  nearbyLimit: LimitWindow;
   /** Accepts and status changes per captain. */
-  stepLimit: RideRateLimit;
+  stepLimit: LimitWindow;
 }
 
 export const DEFAULT_RIDE_SETTINGS: RideSettings = {
@@ -39,9 +35,9 @@ export const DEFAULT_RIDE_SETTINGS: RideSettings = {
 export interface RideSettingsOverrides {
   tariff?: Partial<Tariff>;
   dispatchRadiusM?: number;
-  requestLimit?: Partial<RideRateLimit>;
-  nearbyLimit?: Partial<RideRateLimit>;
-  stepLimit?: Partial<RideRateLimit>;
+  requestLimit?: Partial<LimitWindow>;
+  nearbyLimit?: Partial<LimitWindow>;
+  stepLimit?: Partial<LimitWindow>;
 }
 
 export function resolveRideSettings(overrides: RideSettingsOverrides = {}): RideSettings {
