@@ -37,7 +37,8 @@ export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
   connectionTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   headersTimeoutMs: 5_000,
-  keepAliveTimeoutMs: 5_000,
+  // Longer than the background service's 15-second poll, so each poll reuses the connection.
+  keepAliveTimeoutMs: 20_000,
 };
 
 /** Hosts the app fetches with fetch() besides its own origin: map tiles and routes. */

@@ -17,7 +17,7 @@ describe('loadConfig', () => {
         connectionTimeoutMs: 10_000,
         requestTimeoutMs: 15_000,
         headersTimeoutMs: 5_000,
-        keepAliveTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 20_000,
       },
       hashQueue: { concurrency: 2, maxWaiting: 16 },
       cspConnectSrc: [],

@@ -10,6 +10,7 @@ import {
 } from '@zorvik/contract';
 import { toRideRecord } from '../db/queries/rides.ts';
 import { ApiError } from '../lib/api-error.ts';
+import { entityTag, matchesEntityTag } from '../lib/entity-tag.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import { sessionOf, type AuthSession } from '../auth/session.ts';
 import { nearbyRides } from './nearby.ts';
@@ -52,17 +53,24 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
     {
       onRequest: app.requireSession,
       config: perAccountLimit(settings.nearbyLimit),
-      schema: { response: { 200: rideRecordListJsonSchema } },
+      schema: { response: { 200: rideRecordListJsonSchema, 304: { type: 'null' } } },
     },
-    async (request): Promise<NearbyRidesResponse> => {
+    async (request, reply) => {
       const session = captainOf(request);
       const query = parseOr400(nearbyQuerySchema, request.query, 'nearby query');
-      return nearbyRides(app.db, app.dbInfo.dialect, {
+      const rides: NearbyRidesResponse = await nearbyRides(app.db, app.dbInfo.dialect, {
         captainId: session.userId,
         lat: query.lat,
         lng: query.lng,
         radiusM: query.radius,
       });
+      // A captain standing still asks for the same list every 15 s: a validator lets the
+      // answer be "unchanged" instead of the list again. "no-cache": always revalidated.
+      const body = String(reply.serialize(rides));
+      const tag = entityTag(body);
+      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      if (matchesEntityTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -320,6 +320,40 @@ describe.each(dialects)('rides on %s', (dialect) => {
       expect(list).toHaveLength(50);
     });
 
+    it('answers an unchanged list 304 with its validator, a changed one 200, and sends no page headers', async () => {
+      const origin = { lat: ISMAILIA.lat - 40 * KM, lng: ISMAILIA.lng };
+      const query = `lat=${origin.lat}&lng=${origin.lng}`;
+      const captain = await signIn(server);
+      const ask = (tag?: string) =>
+        fetch(`${server.apiBase}/rides/nearby?${query}`, {
+          headers: { authorization: `Bearer ${captain.token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+        });
+      await requestRide(server, customer, { lat: origin.lat, lng: origin.lng });
+      const first = await ask();
+      const tag = first.headers.get('etag')!;
+      expect(first.status).toBe(200);
+      expect(tag).toMatch(/^"[\w-]+"$/);
+      expect(first.headers.get('cache-control')).toBe('private, no-cache');
+      expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(first.headers.get('strict-transport-security')).toMatch(/max-age=/);
+      for (const pageOnly of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+        expect(first.headers.get(pageOnly), pageOnly).toBeNull();
+      }
+
+      for (const sent of [tag, `W/${tag}`, `"other", ${tag}`]) {
+        const again = await ask(sent);
+        expect(again.status, sent).toBe(304);
+        expect(await again.text()).toBe('');
+        expect(again.headers.get('etag')).toBe(tag);
+      }
+
+      await requestRide(server, customer, { lat: origin.lat + 0.1 * KM, lng: origin.lng });
+      const changed = await ask(tag);
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get('etag')).not.toBe(tag);
+      expect(await ids(changed)).toHaveLength(2);
+    });
+
     it.each([
       ['no coordinates', ''],
       ['no longitude', 'lat=30.6'],

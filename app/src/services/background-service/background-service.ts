@@ -90,6 +90,8 @@ class BackgroundRun {
   readonly #timer: unknown;
   /** The polls in flight, aborted when the run ends. */
   readonly #polls = new Set<AbortController>();
+  /** The last list's validator and how many rides nobody has taken it held. */
+  #lastAnswer: { tag: string; count: number } | null = null;
   #retryTimer: unknown = null;
   #retryDelayMs = RETRY_FIRST_MS;
   #stopped = false;
@@ -156,19 +158,32 @@ class BackgroundRun {
     );
     try {
       const query: NearbyQuery = { lat, lng, radius: POLL_RADIUS_M };
-      const rides: unknown = await createHttpClient({
+      const last = this.#lastAnswer;
+      const response = await createHttpClient({
         baseUrl: context.apiBase,
         fetch: context.fetch,
         // The service's own timer bounds the whole poll, body included.
         connectTimeoutMs: false,
-      })
-        .get(apiPaths.ridesNearby, {
-          searchParams: { ...query },
-          headers: { Authorization: 'Bearer ' + String(this.#token) },
-          signal: abort.signal,
-        })
-        .json();
-      const count = countRequestedRides(rides);
+      }).get(apiPaths.ridesNearby, {
+        searchParams: { ...query },
+        headers: {
+          Authorization: 'Bearer ' + String(this.#token),
+          // The list's validator: a list that has not changed comes back as a bodiless 304.
+          ...(last ? { 'If-None-Match': last.tag } : {}),
+        },
+        signal: abort.signal,
+        // The validator is kept here, the same on every platform; no cache of the context's.
+        cache: 'no-store',
+        throwHttpErrors: (status) => status !== 304,
+      });
+      let count: number;
+      if (response.status === 304 && last) {
+        count = last.count;
+      } else {
+        count = countRequestedRides(await response.json());
+        const tag = response.headers.get('etag');
+        this.#lastAnswer = tag ? { tag, count } : null;
+      }
       if (count > 0 && !this.#stopped && !context.appInFront()) {
         void context.showRideNotification(NEARBY_RIDES_TITLE, nearbyRidesBody(count));
       }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { API_PREFIX } from '@zorvik/contract';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
@@ -20,8 +21,18 @@ function socketOrigins(request: IncomingMessage): string {
   return `ws://${host} wss://${host}`;
 }
 
+/** Where the JSON API answers: no page is ever drawn from there. */
+const API_PATH_PREFIX = API_PREFIX + '/';
+
+function isApiRequest(url: string | undefined): boolean {
+  return url !== undefined && url.startsWith(API_PATH_PREFIX);
+}
+
 /**
- * Security headers on every answer (helmet): the app's pages, its assets, the API. The policy
+ * Security headers (helmet). Pages and their assets get them all; JSON answers only those
+ * that mean something for data (no sniffing, HTTPS only):
+ * a policy for what a document may load, frame or open is read only by a document, and on a
+ * captain's 15-second poll it was most of every answer's bytes. The policy
  * admits what the app needs and no more: its own scripts, its styles (the launch screen's
  * inline sheet and the components' injected ones), the map's worker and the blob: tiles it
  * draws, the socket link, and the tile and route hosts it fetches. The join page sends a
@@ -59,8 +70,25 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
       },
       referrerPolicy: { policy: 'no-referrer' },
     });
+    const setDataHeaders = helmet({
+      contentSecurityPolicy: false,
+      crossOriginEmbedderPolicy: false,
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      originAgentCluster: false,
+      referrerPolicy: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xFrameOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    });
     app.addHook('onRequest', (request, reply, done) =>
-      setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+      (isApiRequest(request.raw.url) ? setDataHeaders : setHeaders)(
+        request.raw,
+        reply.raw,
+        (error?: unknown) => done(error as Error | undefined),
+      ),
     );
   },
   { name: 'zorvik-security-headers' },

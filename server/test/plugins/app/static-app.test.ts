@@ -117,8 +117,6 @@ describe('the built app at /', () => {
     ['/', 'GET'],
     ['/overlay.html', 'GET'],
     ['/assets/main-3f2a1b.js', 'GET'],
-    ['/api/rides/nowhere', 'GET'],
-    [`/api${apiPaths.login}`, 'POST'],
   ])('%s (%s) carries the security headers', async (url, method) => {
     const response = await fetch(server.url + url, {
       method,
@@ -134,6 +132,29 @@ describe('the built app at /', () => {
     );
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['/api/rides/nowhere', 'GET'],
+    [`/api${apiPaths.login}`, 'POST'],
+  ])('%s (%s) carries only the headers that mean something for data', async (url, method) => {
+    const response = await fetch(server.url + url, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    });
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+    for (const pageOnly of [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'cross-origin-resource-policy',
+      'referrer-policy',
+      'origin-agent-cluster',
+    ]) {
+      expect(response.headers.get(pageOnly), pageOnly).toBeNull();
+    }
   });
 
   it('keeps /join and /socket.io/ out of the fallback', async () => {

@@ -5,6 +5,7 @@ import {
   BACKGROUND_RIDE_TITLE,
   NEARBY_RIDES_TITLE,
   ORDER_OVERLAY_OPTIONS,
+  nearbyRidesBody,
   onStart,
 } from '../background-service.ts';
 import {
@@ -96,6 +97,23 @@ describe('the background tick', () => {
     await clock.advance(TICK);
     expect(record.alerts).toEqual(bodies.map((body) => ({ title: NEARBY_RIDES_TITLE, body })));
     expect(record.lines).toEqual([]);
+  });
+
+  it("sends the last list's validator, and a 304 counts as that list again, never a poll error", async () => {
+    const { clock, record, polls } = await started();
+    polls.push(
+      { body: [ride('requested'), ride('accepted')], etag: '"list-1"' },
+      { status: 304 },
+      { body: [] },
+    );
+    for (let tick = 0; tick < 3; tick += 1) await clock.advance(TICK);
+    expect(record.requests.map((request) => request.headers.get('if-none-match'))).toEqual([
+      null,
+      '"list-1"',
+      '"list-1"',
+    ]);
+    expect(record.lines).toEqual([]);
+    expect(record.alerts.map((alert) => alert.body)).toEqual([nearbyRidesBody(1), nearbyRidesBody(1)]);
   });
 
   it.each<[string, PollScript, number, string]>([

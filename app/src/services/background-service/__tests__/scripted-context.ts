@@ -122,7 +122,7 @@ export class ScriptedService implements ServiceInstance {
 
 export type FixScript = Position | 'fail' | 'hang';
 /** One answer of the server to a poll: a body with status 200, a status alone, or none. */
-export type PollScript = { status?: number; body?: unknown } | 'hang';
+export type PollScript = { status?: number; body?: unknown; etag?: string } | 'hang';
 
 export const FIX: Position = { latitude: 30.5965, longitude: 32.2715, heading: null, speed: null };
 
@@ -161,7 +161,7 @@ export function scriptedContext(clock = new ScriptedClock()) {
     const status = script.status ?? 200;
     return new Response(script.body === undefined ? null : JSON.stringify(script.body), {
       status,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(script.etag ? { etag: script.etag } : {}) },
     });
   };
 
