@@ -6,5 +6,6 @@ export * from './paths.ts';
 export * from './ride-steps.ts';
 export * from './rides.ts';
 export * from './socket.ts';
+export * from './socket-refusal.ts';
 export * from './text.ts';
 export * from './user.ts';
