@@ -49,6 +49,11 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
+    // The join page's script runs in the browser, as a classic script inlined into the page.
+    files: ['server/src/join/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     // The server's layers, read one way: storage (db/) knows tables and queries only, and is
     // handed every rule it applies; the capabilities' own modules are handed their functions
     // and never reach up into the plugins that wire them or the routes that serve them.

@@ -12,7 +12,7 @@ export interface LoggerOptions {
  * bearer tokens, cookies. Paths cover the object at the top and up to two levels down.
  */
 const SECRET_KEYS = ['password', 'token', 'authorization', 'cookie', 'set-cookie', 'password_hash'];
-export const REDACTED_PATHS = SECRET_KEYS.flatMap((key) => {
+const REDACTED_PATHS = SECRET_KEYS.flatMap((key) => {
   const prop = `["${key}"]`;
   return [key.includes('-') ? prop : key, `*${prop}`, `*.*${prop}`];
 });
@@ -30,7 +30,7 @@ interface LoggedRequest {
  * A request as log lines show it: its path without the query string, which may carry anything a
  * client put there (a password sent the wrong way, say).
  */
-export function serializeRequest(request: LoggedRequest): unknown {
+function serializeRequest(request: LoggedRequest): unknown {
   // Anything else logged under "req" is left to the redaction paths.
   if (typeof request?.url !== 'string') return request;
   const queryAt = request.url.indexOf('?');

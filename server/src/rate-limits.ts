@@ -24,7 +24,7 @@ export interface RateLimits {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-export const DEFAULT_RATE_LIMITS: RateLimits = {
+const DEFAULT_RATE_LIMITS: RateLimits = {
   loginFailuresPerPair: { max: 10, windowMs: 15 * MINUTE },
   loginFailuresPerAddress: { max: 100, windowMs: HOUR },
   loginFailuresPerPhone: { max: 100, windowMs: 24 * HOUR },

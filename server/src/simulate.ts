@@ -20,7 +20,7 @@ import { DEMO_ACCOUNTS } from './seed.ts';
 
 /** Ismailia's centre (Sheikh Zayed square), where the simulated rides start and end. */
 export const ISMAILIA_CENTRE = { lat: 30.5965, lng: 32.2715 };
-export const SIMULATED_RADIUS_M = 5000;
+const SIMULATED_RADIUS_M = 5000;
 /** How long the simulator's session lives; it is renewed on the first refusal after that. */
 const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 5000;
@@ -78,7 +78,7 @@ export interface Simulator {
 }
 
 /** A point at a uniformly random place within `radiusM` of `centre`. */
-export function randomPointNear(
+function randomPointNear(
   centre: { lat: number; lng: number },
   radiusM: number,
   random: () => number,
@@ -94,7 +94,7 @@ export function randomPointNear(
 const pick = <T>(list: readonly T[], random: () => number): T => list[Math.floor(random() * list.length)]!;
 
 /** One simulated request: a customer name, two addresses and two points around Ismailia. */
-export function simulatedRide(random: () => number): RideRequestBody {
+function simulatedRide(random: () => number): RideRequestBody {
   const pickup = randomPointNear(ISMAILIA_CENTRE, SIMULATED_RADIUS_M, random);
   let dropoff = randomPointNear(ISMAILIA_CENTRE, SIMULATED_RADIUS_M, random);
   for (let tries = 0; tries < 10 && flatDistanceM(pickup, dropoff) < MIN_RIDE_M; tries += 1) {

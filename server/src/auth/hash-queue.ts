@@ -26,13 +26,13 @@ export class HashQueueFullError extends Error {
  * same depth, so a flood delays the real captain by a few hashes at most.
  */
 export class HashQueue {
-  readonly #queue: PQueue;
-  readonly #maxWaiting: number;
-  #waitingTrusted = 0;
+  private readonly queue: PQueue;
+  private readonly maxWaiting: number;
+  private waitingTrusted = 0;
 
   constructor(options: HashQueueOptions) {
-    this.#queue = new PQueue({ concurrency: Math.max(1, options.concurrency) });
-    this.#maxWaiting = Math.max(0, options.maxWaiting);
+    this.queue = new PQueue({ concurrency: Math.max(1, options.concurrency) });
+    this.maxWaiting = Math.max(0, options.maxWaiting);
   }
 
   /**
@@ -41,17 +41,17 @@ export class HashQueue {
    */
   async run<T>(task: () => Promise<T>, options: { trusted?: boolean } = {}): Promise<T> {
     const trusted = options.trusted === true;
-    const waitingStrangers = this.#queue.size - this.#waitingTrusted;
-    const idle = this.#queue.pending < this.#queue.concurrency;
-    const waiting = trusted ? this.#waitingTrusted : waitingStrangers;
-    if (!idle && waiting >= this.#maxWaiting) {
+    const waitingStrangers = this.queue.size - this.waitingTrusted;
+    const idle = this.queue.pending < this.queue.concurrency;
+    const waiting = trusted ? this.waitingTrusted : waitingStrangers;
+    if (!idle && waiting >= this.maxWaiting) {
       // At its bounds the queue drains in well under a second: that is when to come back.
       throw new HashQueueFullError(1);
     }
-    if (trusted) this.#waitingTrusted += 1;
-    return this.#queue.add(
+    if (trusted) this.waitingTrusted += 1;
+    return this.queue.add(
       () => {
-        if (trusted) this.#waitingTrusted -= 1;
+        if (trusted) this.waitingTrusted -= 1;
         return task();
       },
       { priority: trusted ? 1 : 0 },

@@ -11,7 +11,7 @@ import type { LimitWindow, RateLimits } from '../rate-limits.ts';
  * How long an address that signed in to a phone stays trusted for it (renewed by each sign-in;
  * below the 24.8 days a timer can wait, which the memory store's expiry uses).
  */
-export const KNOWN_ADDRESS_MS = 21 * 24 * 60 * 60 * 1000;
+const KNOWN_ADDRESS_MS = 21 * 24 * 60 * 60 * 1000;
 
 /** The attempt may not go on to the password check. */
 export class LoginBlockedError extends Error {
@@ -45,10 +45,10 @@ export interface LoginAttempt {
  * process counts in its own memory).
  */
 export class LoginGuard {
-  readonly #pair: RateLimiterAbstract;
-  readonly #address: RateLimiterAbstract;
-  readonly #phone: RateLimiterAbstract;
-  readonly #known: RateLimiterAbstract;
+  private readonly pair: RateLimiterAbstract;
+  private readonly address: RateLimiterAbstract;
+  private readonly phone: RateLimiterAbstract;
+  private readonly known: RateLimiterAbstract;
 
   constructor(
     limits: Pick<RateLimits, 'loginFailuresPerPair' | 'loginFailuresPerAddress' | 'loginFailuresPerPhone'>,
@@ -67,10 +67,10 @@ export class LoginGuard {
           })
         : new RateLimiterMemory(shape);
     };
-    this.#pair = limiter('login_fail_pair', limits.loginFailuresPerPair);
-    this.#address = limiter('login_fail_address', limits.loginFailuresPerAddress);
-    this.#phone = limiter('login_fail_phone', limits.loginFailuresPerPhone);
-    this.#known = limiter('login_known_address', { max: 1, windowMs: KNOWN_ADDRESS_MS });
+    this.pair = limiter('login_fail_pair', limits.loginFailuresPerPair);
+    this.address = limiter('login_fail_address', limits.loginFailuresPerAddress);
+    this.phone = limiter('login_fail_phone', limits.loginFailuresPerPhone);
+    this.known = limiter('login_known_address', { max: 1, windowMs: KNOWN_ADDRESS_MS });
   }
 
   /**
@@ -79,12 +79,12 @@ export class LoginGuard {
    */
   async begin(phone: string, address: string): Promise<LoginAttempt> {
     const pairKey = JSON.stringify([phone, address]);
-    const knownAddress = ((await this.#known.get(pairKey))?.consumedPoints ?? 0) > 0;
+    const knownAddress = ((await this.known.get(pairKey))?.consumedPoints ?? 0) > 0;
     const counted: [RateLimiterAbstract, string][] = [
-      [this.#pair, pairKey],
-      [this.#address, address],
+      [this.pair, pairKey],
+      [this.address, address],
     ];
-    if (!knownAddress) counted.push([this.#phone, phone]);
+    if (!knownAddress) counted.push([this.phone, phone]);
 
     const results = await Promise.allSettled(counted.map(([limiter, key]) => limiter.consume(key)));
     const refused = results.filter((result) => result.status === 'rejected');
@@ -109,10 +109,10 @@ export class LoginGuard {
       knownAddress,
       succeeded: async () => {
         await Promise.all([
-          this.#pair.delete(pairKey),
-          this.#address.reward(address, 1),
-          knownAddress ? undefined : this.#phone.reward(phone, 1),
-          this.#known.set(pairKey, 1, KNOWN_ADDRESS_MS / 1000),
+          this.pair.delete(pairKey),
+          this.address.reward(address, 1),
+          knownAddress ? undefined : this.phone.reward(phone, 1),
+          this.known.set(pairKey, 1, KNOWN_ADDRESS_MS / 1000),
         ]);
       },
       withdrawn: async () => {

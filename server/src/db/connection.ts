@@ -11,7 +11,7 @@ import { configureSqlite } from './sqlite-settings.ts';
  * Longest wait for a new PostgreSQL connection (ms): past it the query fails as the database
  * being away, rather than holding its request, or a socket's handshake, indefinitely.
  */
-export const POSTGRES_CONNECT_TIMEOUT_MS = 3000;
+const POSTGRES_CONNECT_TIMEOUT_MS = 3000;
 
 /** Prepared statements kept per SQLite connection, most recently used first out last. */
 const SQLITE_STATEMENT_CACHE = 256;
@@ -107,42 +107,42 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
  * A statement that reads its rows as arrays and names their values here. better-sqlite3 builds
  * a row object one property at a time through V8's C++ interface, which cost more than the
  * nearby search itself takes in SQLite; a plain loop over the column names does the same work
- * in a fraction of the time. A name that two columns share goes to the later one, as before.
+ * in a fraction of the time. A name that two columns share goes to the later one, as in better-sqlite3's own objects.
  */
 class RowStatement implements SqliteStatement {
   readonly reader: boolean;
-  readonly #statement: SQLite.Statement;
-  readonly #names: string[];
+  private readonly statement: SQLite.Statement;
+  private readonly names: string[];
 
   constructor(statement: SQLite.Statement) {
-    this.#statement = statement;
+    this.statement = statement;
     this.reader = statement.reader;
-    this.#names = statement.reader ? statement.columns().map((column) => column.name) : [];
+    this.names = statement.reader ? statement.columns().map((column) => column.name) : [];
     if (statement.reader) statement.raw(true);
   }
 
   get busy(): boolean {
-    return this.#statement.busy;
+    return this.statement.busy;
   }
 
   all(parameters: ReadonlyArray<unknown>): unknown[] {
-    const rows = this.#statement.all(parameters) as unknown[][];
+    const rows = this.statement.all(parameters) as unknown[][];
     const objects = new Array<Record<string, unknown>>(rows.length);
-    for (let i = 0; i < rows.length; i += 1) objects[i] = this.#named(rows[i]!);
+    for (let i = 0; i < rows.length; i += 1) objects[i] = this.named(rows[i]!);
     return objects;
   }
 
   run(parameters: ReadonlyArray<unknown>) {
-    return this.#statement.run(parameters);
+    return this.statement.run(parameters);
   }
 
   *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
-    for (const row of this.#statement.iterate(parameters) as IterableIterator<unknown[]>)
-      yield this.#named(row);
+    for (const row of this.statement.iterate(parameters) as IterableIterator<unknown[]>)
+      yield this.named(row);
   }
 
-  #named(row: unknown[]): Record<string, unknown> {
-    const names = this.#names;
+  private named(row: unknown[]): Record<string, unknown> {
+    const names = this.names;
     const object: Record<string, unknown> = {};
     for (let i = 0; i < names.length; i += 1) object[names[i]!] = row[i];
     return object;

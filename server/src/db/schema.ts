@@ -32,7 +32,7 @@ export interface CaptainApplicationsTable {
   created_at: string;
 }
 
-/** One row per captain: duty flag and latest position (server/src/socket keeps it current). */
+/** One row per captain: duty flag and latest position, written behind by presence/write-behind.ts. */
 export interface CaptainPresenceTable {
   captain_id: string;
   /** 0 or 1. */

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 
 /** How long a SQLite writer waits for another connection's lock before failing (ms). */
-export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * The settings every connection to a SQLite file takes, the app's own and the presence writer's

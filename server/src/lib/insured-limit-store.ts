@@ -43,8 +43,8 @@ export function insuredLimitStore(
 ): FastifyRateLimitStoreCtor {
   // The plugin calls `incr` with the window and the maximum as well, which its types leave out.
   class InsuredStore {
-    readonly #shared: PluginStore;
-    readonly #local: PluginStore;
+    private readonly shared: PluginStore;
+    private readonly local: PluginStore;
 
     constructor(
       options:
@@ -52,18 +52,18 @@ export function insuredLimitStore(
         | { shared: PluginStore; local: PluginStore },
     ) {
       if ('shared' in options) {
-        this.#shared = options.shared;
-        this.#local = options.local;
+        this.shared = options.shared;
+        this.local = options.local;
         return;
       }
       const continueExceeding = options.continueExceeding ?? false;
       const exponentialBackoff = options.exponentialBackoff ?? false;
-      this.#shared = new RedisStore(continueExceeding, exponentialBackoff, redis, nameSpace);
-      this.#local = new LocalStore(continueExceeding, exponentialBackoff);
+      this.shared = new RedisStore(continueExceeding, exponentialBackoff, redis, nameSpace);
+      this.local = new LocalStore(continueExceeding, exponentialBackoff);
     }
 
     incr(...[key, done, timeWindow, max]: Parameters<Incr>): void {
-      this.#shared.incr(
+      this.shared.incr(
         key,
         (error, result) => {
           if (!error) {
@@ -71,7 +71,7 @@ export function insuredLimitStore(
             return;
           }
           log.debug({ err: error }, '[limits] shared count failed; counting in this process');
-          this.#local.incr(key, done, timeWindow, max);
+          this.local.incr(key, done, timeWindow, max);
         },
         timeWindow,
         max,
@@ -80,8 +80,8 @@ export function insuredLimitStore(
 
     child(routeOptions: unknown): InsuredStore {
       return new InsuredStore({
-        shared: this.#shared.child(routeOptions),
-        local: this.#local.child(routeOptions),
+        shared: this.shared.child(routeOptions),
+        local: this.local.child(routeOptions),
       });
     }
   }

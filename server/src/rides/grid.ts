@@ -10,7 +10,7 @@
  */
 import type { BoundingBox } from '@zorvik/contract';
 
-export const CELL_DEGREES = 0.01;
+const CELL_DEGREES = 0.01;
 const ROWS = Math.round(180 / CELL_DEGREES);
 const COLUMNS = Math.round(360 / CELL_DEGREES);
 

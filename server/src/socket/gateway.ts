@@ -25,7 +25,7 @@ export type { GatewayServer, GatewayStats, SocketData } from './types.ts';
 export { captainRoom } from './registry.ts';
 
 /** Largest WebSocket frame the engine reads; a bigger one closes that socket only. */
-export const SOCKET_MAX_FRAME_BYTES = 16 * 1024;
+const SOCKET_MAX_FRAME_BYTES = 16 * 1024;
 /** Position updates a captain may send per second, across all their sockets. */
 export const LOCATION_UPDATES_PER_SECOND = 5;
 /**
@@ -35,7 +35,7 @@ export const LOCATION_UPDATES_PER_SECOND = 5;
  */
 export const LOCATION_UPDATE_BURST = 2 * LOCATION_UPDATES_PER_SECOND;
 /** Open sockets a captain may hold (the app's foreground link and its background service's, and one spare); a newer one closes the oldest. */
-export const MAX_SOCKETS_PER_CAPTAIN = 3;
+const MAX_SOCKETS_PER_CAPTAIN = 3;
 /** A timer cannot wait longer than this (ms); longer session lifetimes are re-checked in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 

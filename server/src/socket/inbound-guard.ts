@@ -58,7 +58,7 @@ function hasOtherKeys(value: unknown, keys: ReadonlySet<string>): boolean {
 }
 
 /** Size of `value` as JSON text, in bytes; anything that cannot be serialised counts as too big. */
-export function jsonBytes(value: unknown): number {
+function jsonBytes(value: unknown): number {
   try {
     return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
   } catch {

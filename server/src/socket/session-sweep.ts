@@ -15,8 +15,8 @@ const HASHES_PER_QUERY = 500;
  * what that missed, as while Redis was away.
  */
 export class SessionSweep {
-  #timer: NodeJS.Timeout | null = null;
-  #running: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
 
   constructor(
     private readonly io: GatewayServer,
@@ -27,23 +27,23 @@ export class SessionSweep {
   ) {}
 
   start(): void {
-    if (this.#timer) return;
-    this.#timer = setInterval(() => void this.run(), this.intervalMs);
-    this.#timer.unref();
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.run(), this.intervalMs);
+    this.timer.unref();
   }
 
   stop(): void {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = null;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 
   /** One check of every open socket here; a check already under way is joined, not doubled. */
   run(): Promise<void> {
-    this.#running ??= this.#check().finally(() => (this.#running = null));
-    return this.#running;
+    this.running ??= this.check().finally(() => (this.running = null));
+    return this.running;
   }
 
-  async #check(): Promise<void> {
+  private async check(): Promise<void> {
     const sockets = [...this.io.of('/').sockets.values()];
     const hashes = [...new Set(sockets.map((socket) => socket.data.tokenHash))];
     const live = new Set<string>();

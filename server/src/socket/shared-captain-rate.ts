@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 import type { CaptainRate } from './captain-rate.ts';
 
 /** How often each process charges its takes to the shared budgets (ms). */
-export const SHARED_RATE_SYNC_MS = 500;
+const SHARED_RATE_SYNC_MS = 500;
 
 /**
  * One token bucket per captain in Redis (capacity, rate per second: the local buckets' own),

@@ -16,7 +16,7 @@ export type PositionRow = [
 ];
 
 /** Rows per statement of duty flags on PostgreSQL: 3 parameters each stays far below its limit. */
-export const PRESENCE_ROWS_PER_STATEMENT = 500;
+const PRESENCE_ROWS_PER_STATEMENT = 500;
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
