@@ -6,6 +6,7 @@ import {
   openOrdersSheet,
   recordAlerts,
   requestRide,
+  sheetSettled,
   shownAlerts,
   takeStep,
 } from './rides.ts';
@@ -108,7 +109,7 @@ test('a captain on duty hears of a ride nearby, previews it, takes it to the end
   await expect(page.getByTestId('chat-bubble').last()).toContainText('أنا عند الباب');
   await expect(page.getByTestId('chat-bubble').last()).toHaveAttribute('data-side', 'right');
   await page.goBack();
-  await expect(page.getByTestId('nearby-sheet')).toBeVisible();
+  await sheetSettled(page, 'nearby-sheet');
   await takeStep(page, 'completed');
 
   await openOrdersSheet(page);

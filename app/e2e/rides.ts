@@ -59,10 +59,18 @@ export function shownAlerts(page: Page): Promise<{ title: string; body: string |
   return page.evaluate(() => (window as unknown as { shownAlerts: [] }).shownAlerts);
 }
 
-/** Opens the nearby-orders sheet and waits for its answer to be on it. */
+/**
+ * Waits until the sheet holding `testId` has slid in and settled: a key or a tap sent while
+ * it still moves may be lost, most of all on a busy machine.
+ */
+export async function sheetSettled(page: Page, testId: string): Promise<void> {
+  await expect(page.locator('ion-modal[data-presented="true"]').getByTestId(testId)).toBeVisible();
+}
+
+/** Opens the nearby-orders sheet and waits for it to settle with its answer on it. */
 export async function openOrdersSheet(page: Page): Promise<void> {
   await page.getByTestId('orders-button').click();
-  await expect(page.getByTestId('nearby-sheet')).toBeVisible();
+  await sheetSettled(page, 'nearby-sheet');
   await expect(page.getByTestId('nearby-progress')).toHaveCount(0);
 }
 

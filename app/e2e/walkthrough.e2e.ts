@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startDispatchServer } from './dispatch-server.ts';
 import { expect, test } from './fixtures.ts';
 import { routeMapHosts, startRouteServer, startTileServer } from './map-servers.ts';
-import { apiToken, openOrdersSheet, requestRide, takeStep } from './rides.ts';
+import { apiToken, openOrdersSheet, requestRide, sheetSettled, takeStep } from './rides.ts';
 
 /**
  * Set WALKTHROUGH_DIR (relative to the repository) to keep a screenshot of every page of the
@@ -94,7 +94,7 @@ test('a new captain walks from a fresh server to a completed ride and through ev
     await expect(page.getByTestId('chat-bubble')).toHaveCount(3);
     await capture('chat');
     await page.goBack();
-    await expect(page.getByTestId('nearby-sheet')).toBeVisible();
+    await sheetSettled(page, 'nearby-sheet');
     await takeStep(page, 'completed');
     await openOrdersSheet(page);
     await expect(page.getByTestId('nearby-message')).toHaveText('لا توجد طلبات قريبة حالياً');
@@ -111,6 +111,7 @@ test('a new captain walks from a fresh server to a completed ride and through ev
     await capture('profile');
     await page.getByTestId('profile-rating').click();
     await expect(page.getByTestId('review-item')).toHaveCount(5);
+    await sheetSettled(page, 'reviews-sheet');
     await capture('reviews-sheet');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('reviews-sheet')).toHaveCount(0);

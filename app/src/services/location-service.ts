@@ -25,6 +25,8 @@ export interface LocationServiceOptions {
 export class LocationService extends Observable {
   currentPosition: Position | null = null;
   isTracking = false;
+  /** A fix has come in since tracking started; until then the server has no position of this duty. */
+  trackingHasFix = false;
 
   readonly #geolocation: GeolocationAdapter;
   /** The open position stream, if any; fixes from any other stream are stale. */
@@ -58,6 +60,7 @@ export class LocationService extends Observable {
   startTracking(socket: PositionSink): void {
     this.#stream?.subscription?.cancel();
     this.isTracking = true;
+    this.trackingHasFix = false;
 
     const stream: { subscription: PositionSubscription | null } = { subscription: null };
     this.#stream = stream;
@@ -71,6 +74,7 @@ export class LocationService extends Observable {
         if (lastDelivered && distanceInMeters(lastDelivered, position) < TRACKING_DISTANCE_FILTER_M) return;
         lastDelivered = position;
         this.currentPosition = position;
+        this.trackingHasFix = true;
         this.notifyListeners();
         console.log('📍 Tracking Update: ' + position.latitude + ', ' + position.longitude);
         socket.updateLocation(position.latitude, position.longitude);
@@ -85,6 +89,7 @@ export class LocationService extends Observable {
     this.#stream?.subscription?.cancel();
     this.#stream = null;
     this.isTracking = false;
+    this.trackingHasFix = false;
     this.notifyListeners();
   }
 }

@@ -1,6 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AuthService } from '../services/auth-service.ts';
+import { DutyService } from '../services/duty.ts';
 import { LocationService } from '../services/location-service.ts';
 import { MapSettingsService } from '../services/map-settings-service.ts';
 import { SocketService } from '../services/socket-service.ts';
@@ -26,11 +27,20 @@ export interface SharedServices {
  * mounts the root beneath them and completes once the first page is laid out.
  */
 export function mountRoot(services: SharedServices): void {
-  const registry = new ServiceRegistry()
+  const registry: ServiceRegistry = new ServiceRegistry()
     .register(AuthService, services.authService)
     .register(SocketService, services.socketService)
     .register(LocationService, services.locationService)
-    .registerLazy(MapSettingsService, () => new MapSettingsService());
+    .registerLazy(MapSettingsService, () => new MapSettingsService())
+    .registerLazy(
+      DutyService,
+      () =>
+        new DutyService({
+          auth: registry.get(AuthService),
+          socket: registry.get(SocketService),
+          location: registry.get(LocationService),
+        }),
+    );
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const root = createRoot(container);

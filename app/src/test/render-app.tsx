@@ -4,6 +4,7 @@ import { setupToolkit } from '../shell/toolkit-setup.ts';
 import { loadDashboardScreen } from '../shell/page-chunks.ts';
 import { loadPageStack, ZorvikCaptainApp } from '../shell/captain-app.tsx';
 import { AuthService } from '../services/auth-service.ts';
+import { DutyService } from '../services/duty.ts';
 import { LocationService } from '../services/location-service.ts';
 import { MapSettingsService } from '../services/map-settings-service.ts';
 import { SocketService } from '../services/socket-service.ts';
@@ -20,11 +21,20 @@ export function renderApp(auth: AuthService) {
   window.history.replaceState(null, '', '/');
   // The dashboard subscribes to all four; the socket points at a port nothing listens on and is
   // never connected here.
-  const registry = new ServiceRegistry()
+  const registry: ServiceRegistry = new ServiceRegistry()
     .register(AuthService, auth)
     .registerLazy(SocketService, () => new SocketService({ url: 'http://127.0.0.1:9' }))
     .registerLazy(LocationService, () => new LocationService())
-    .registerLazy(MapSettingsService, () => new MapSettingsService());
+    .registerLazy(MapSettingsService, () => new MapSettingsService())
+    .registerLazy(
+      DutyService,
+      () =>
+        new DutyService({
+          auth: registry.get(AuthService),
+          socket: registry.get(SocketService),
+          location: registry.get(LocationService),
+        }),
+    );
   return render(
     <ServiceRegistryProvider registry={registry}>
       <ZorvikCaptainApp />

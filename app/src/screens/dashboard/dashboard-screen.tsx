@@ -7,6 +7,7 @@ import type { ButtonOffset } from '../../lib/dashboard-figures.ts';
 import type { LatLng } from '../../lib/geo.ts';
 import { nextTheme } from '../../map/tile-sources.ts';
 import { AuthService } from '../../services/auth-service.ts';
+import { DutyService } from '../../services/duty.ts';
 import { LocationService } from '../../services/location-service.ts';
 import { MapSettingsService } from '../../services/map-settings-service.ts';
 import { RoutingService } from '../../services/routing-service.ts';
@@ -37,6 +38,7 @@ export function DashboardScreen() {
   const socket = useService(SocketService);
   const location = useService(LocationService);
   const mapSettings = useService(MapSettingsService);
+  const duty = useService(DutyService);
   const registry = useServiceRegistry();
 
   const mapController = useRef<MapViewHandle>(null);
@@ -114,7 +116,7 @@ export function DashboardScreen() {
             onTap={_centerOnLocation}
           />
         </div>
-        <DutyHeader auth={auth} socket={socket} location={location} />
+        <DutyHeader auth={auth} socket={socket} location={location} duty={duty} />
         <StatRow />
         <BottomMenu selectedIndex={selectedIndex} onSelectedIndexChange={setSelectedIndex} />
         <OrdersButton

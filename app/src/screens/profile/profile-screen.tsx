@@ -22,10 +22,8 @@ import { routes } from '../../navigation/page-paths.ts';
 import { useService, useServiceRegistry } from '../../service-registry.tsx';
 import type { User } from '../../models/user.ts';
 import { AuthService } from '../../services/auth-service.ts';
-import { goOffDuty } from '../../services/duty.ts';
-import { LocationService } from '../../services/location-service.ts';
+import { DutyService } from '../../services/duty.ts';
 import { MapSettingsService } from '../../services/map-settings-service.ts';
-import { SocketService } from '../../services/socket-service.ts';
 import { useSheet } from '../../ui/ionic/sheet.tsx';
 import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 import { ReviewsSheet } from './reviews-sheet.tsx';
@@ -102,11 +100,7 @@ export function ProfileScreen() {
   const _signOut = () => {
     // Duty ends first, so that no position or alert outlives the session on this phone;
     // nobody waits for the server's answers.
-    const offDuty = goOffDuty({
-      auth,
-      socket: registry.get(SocketService),
-      location: registry.get(LocationService),
-    });
+    const offDuty = registry.get(DutyService).goOffDuty();
     void auth.logout(offDuty);
     router.navigateRoot(routes.home);
   };

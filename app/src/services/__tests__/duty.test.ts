@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/index.ts';
 import { AuthService } from '../auth-service.ts';
-import { goOffDuty, goOnDuty, type DutyServices } from '../duty.ts';
+import { DUTY_REQUEST_TIMEOUT_MS, DutyService } from '../duty.ts';
 import type { LocationService } from '../location-service.ts';
 import type { SocketService } from '../socket-service.ts';
 import { settle } from './session-log.ts';
@@ -33,8 +33,8 @@ async function dutyWorld(stored: Record<string, string>, answer: () => Promise<R
     start: async () => void log.push('background start'),
     stop: async () => void log.push('background stop'),
   };
-  const services: DutyServices = { auth, socket, location, background };
-  return { services, log };
+  const duty = new DutyService({ auth, socket, location, background });
+  return { duty, log };
 }
 
 const ok = async () => Response.json({ id: captain.id, is_online: true });
@@ -44,8 +44,9 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('going on and off duty', () => {
   it('goes on duty: connect, track into the socket, the online request, then the background service', async () => {
-    const { services, log } = await dutyWorld(session, ok);
-    await goOnDuty(services);
+    const { duty, log } = await dutyWorld(session, ok);
+    expect(await duty.goOnDuty()).toBe('online');
+    expect([duty.serverOnline, duty.isChanging]).toEqual([true, false]);
     expect(log).toEqual([
       'connect tok c 7',
       'startTracking to socket',
@@ -55,8 +56,11 @@ describe('going on and off duty', () => {
   });
 
   it('goes off duty: the background service stopped, disconnect, stop tracking, then the offline request', async () => {
-    const { services, log } = await dutyWorld(session, ok);
-    await goOffDuty(services);
+    const { duty, log } = await dutyWorld(session, ok);
+    await duty.goOnDuty();
+    log.length = 0;
+    await duty.goOffDuty();
+    expect(duty.serverOnline).toBe(false);
     expect(log).toEqual([
       'background stop',
       'disconnect',
@@ -69,8 +73,8 @@ describe('going on and off duty', () => {
     ['no user record', { auth_token: 'tok' }],
     ['no token', { user_data: session.user_data }],
   ])('does nothing on duty with %s', async (_case, stored) => {
-    const { services, log } = await dutyWorld(stored, ok);
-    await goOnDuty(services);
+    const { duty, log } = await dutyWorld(stored, ok);
+    expect(await duty.goOnDuty()).toBe('ignored');
     expect(log).toEqual([]);
   });
 
@@ -78,19 +82,66 @@ describe('going on and off duty', () => {
     ['an error status', () => Promise.resolve(Response.json({ error: 'nope' }, { status: 500 }))],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])(
-    'prints "Status API Error: " for %s, undoes nothing and starts no background service',
+    'on %s prints "Status API Error: " and undoes the connection and the tracking',
     async (_case, answer) => {
-      const { services, log } = await dutyWorld(session, answer);
-      await goOnDuty(services);
-      expect(log.slice(0, 2)).toEqual(['connect tok c 7', 'startTracking to socket']);
-      expect(log.at(-1)).toBe('Status API Error: …');
-      expect(log).not.toContain('background start');
+      const { duty, log } = await dutyWorld(session, answer);
+      expect(await duty.goOnDuty()).toBe('failed');
+      expect(duty.serverOnline).toBe(false);
+      expect(log).toEqual([
+        'connect tok c 7',
+        'startTracking to socket',
+        expect.stringMatching(/^PATCH /),
+        'Status API Error: …',
+        'disconnect',
+        'stopTracking',
+      ]);
     },
   );
 
+  it('gives a server that does not answer ten seconds, then fails the change', async () => {
+    const { duty, log } = await dutyWorld(session, () => new Promise<Response>(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const going = duty.goOnDuty();
+      await vi.advanceTimersByTimeAsync(DUTY_REQUEST_TIMEOUT_MS - 100);
+      expect(duty.isChanging).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await going).toBe('failed');
+      expect(log.slice(-3)).toEqual(['Status API Error: …', 'disconnect', 'stopTracking']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a second change while one is in flight, so a double tap cannot undo the first', async () => {
+    let answer!: (response: Response) => void;
+    const { duty, log } = await dutyWorld(session, () => new Promise((resolve) => (answer = resolve)));
+    const first = duty.goOnDuty();
+    expect(duty.isChanging).toBe(true);
+    expect(await duty.goOnDuty()).toBe('ignored');
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    answer(Response.json({ id: captain.id, is_online: true }));
+    expect(await first).toBe('online');
+    expect(log.filter((line) => line.startsWith('PATCH'))).toHaveLength(1);
+  });
+
+  it('an off-duty change made while going on duty (a sign-out) is not undone by the online answer', async () => {
+    let answer!: (response: Response) => void;
+    const { duty } = await dutyWorld(session, () => new Promise((resolve) => (answer = resolve)));
+    const going = duty.goOnDuty();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    const leaving = duty.goOffDuty();
+    answer(Response.json({ id: captain.id, is_online: true }));
+    expect(await going).toBe('ignored');
+    expect(duty.serverOnline).toBe(false);
+    answer(Response.json({ id: captain.id, is_online: false }));
+    await leaving;
+    expect(duty.isChanging).toBe(false);
+  });
+
   it('off duty without a user record still disconnects and stops, and prints the failure', async () => {
-    const { services, log } = await dutyWorld({ auth_token: 'tok' }, ok);
-    await goOffDuty(services);
+    const { duty, log } = await dutyWorld({ auth_token: 'tok' }, ok);
+    await duty.goOffDuty();
     expect(log).toEqual(['background stop', 'disconnect', 'stopTracking', 'Status API Error: …']);
   });
 });

@@ -87,6 +87,11 @@ export function useSheet(content: ReactElement): [(options?: SheetOptions) => vo
       void modalController.create({ ...rest, component: sheet.element }).then((modal) => {
         if (sheet.closed) return;
         sheet.modal = modal;
+        // Marks the sheet as settled once it has slid in: a key or a tap that arrives before
+        // then may be lost, and anyone driving the page (the end-to-end tests) waits for it.
+        modal.addEventListener('ionModalDidPresent', () => (modal.dataset.presented = 'true'), {
+          once: true,
+        });
         modal.addEventListener(
           'ionModalDidDismiss',
           (event) => {

@@ -1,12 +1,19 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AuthService } from '../../../services/auth-service.ts';
+import type { DutyService } from '../../../services/duty.ts';
 import type { LocationService } from '../../../services/location-service.ts';
 import type { SocketService } from '../../../services/socket-service.ts';
 import { DutyHeader } from '../duty-header.tsx';
 import { StatRow } from '../stat-cards.tsx';
 
-function header(isConnected: boolean, isTracking: boolean, name?: string) {
+function header(
+  isConnected: boolean,
+  isTracking: boolean,
+  name?: string,
+  serverOnline = true,
+  hasFix = true,
+) {
   const auth = {
     token: 'tok',
     user: name === undefined ? undefined : { id: 'c1', name },
@@ -15,7 +22,8 @@ function header(isConnected: boolean, isTracking: boolean, name?: string) {
     <DutyHeader
       auth={auth}
       socket={{ isConnected } as SocketService}
-      location={{ isTracking } as LocationService}
+      location={{ isTracking, trackingHasFix: hasFix } as LocationService}
+      duty={{ serverOnline, isChanging: false } as DutyService}
     />,
   );
   return {
@@ -38,6 +46,15 @@ describe('the duty header', () => {
       button,
       captain: 'زورفيك: Hassan Ali',
     });
+  });
+
+  it.each([
+    // The socket and the tracker are up, but the server did not take the online request.
+    [false, true, 'أنت غير متصل', 'بداية العمل'],
+    // On duty without a fix yet: the server has no position to dispatch by.
+    [true, false, 'أنت متصل — في انتظار تحديد الموقع', 'خروج'],
+  ])('server online %s, a fix %s: %s and %s', (serverOnline, hasFix, text, button) => {
+    expect(header(true, true, 'Hassan Ali', serverOnline, hasFix)).toMatchObject({ text, button });
   });
 
   it('shows "..." for a session without a user record', () => {

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../service-registry.tsx';
 import { MemoryPreferences } from '../../../platform/preferences/index.ts';
 import { AuthService } from '../../../services/auth-service.ts';
+import { DutyService } from '../../../services/duty.ts';
 import { LocationService } from '../../../services/location-service.ts';
 import { MapSettingsService, OFFLINE_MAP_NOTICE } from '../../../services/map-settings-service.ts';
 import { SocketService } from '../../../services/socket-service.ts';
@@ -23,11 +24,14 @@ async function showProfile(record?: object) {
   if (record) stored.user_data = JSON.stringify(record);
   const auth = new AuthService({ preferences: new MemoryPreferences(stored) });
   await new Promise((resolve) => setTimeout(resolve, 0));
+  const socket = new SocketService({ url: 'http://127.0.0.1:9' });
+  const location = new LocationService({ geolocation: new FakeGeolocation() });
   const registry = new ServiceRegistry()
     .register(AuthService, auth)
-    .register(SocketService, new SocketService({ url: 'http://127.0.0.1:9' }))
-    .register(LocationService, new LocationService({ geolocation: new FakeGeolocation() }))
-    .register(MapSettingsService, new MapSettingsService());
+    .register(SocketService, socket)
+    .register(LocationService, location)
+    .register(MapSettingsService, new MapSettingsService())
+    .register(DutyService, new DutyService({ auth, socket, location }));
   renderScreen(<ProfileScreen />, registry);
   await screen.findByTestId('profile-letter');
   return registry;
