@@ -101,6 +101,9 @@ interface GeneratedRide {
   d_lng: number;
 }
 
+/** The oldest request time that has not expired, as the server reckons it now. */
+const openSince = () => new Date(Date.now() - DEFAULT_RIDE_SETTINGS.requestTtlMs);
+
 function* egyptRides(count: number): Generator<GeneratedRide> {
   const random = seeded(20261220);
   const totalWeight = CITIES.reduce((sum, city) => sum + city[3], 0);
@@ -311,6 +314,7 @@ function measureInProcess(
       captainId,
       ...queryPoint(random),
       radiusM: RADIUS_M,
+      requestedAfter: openSince(),
     });
     return () => rides.length;
   });
@@ -343,6 +347,7 @@ async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dia
     box,
     cellRanges: cellRanges(box),
     limit: 60,
+    requestedAfter: openSince().toISOString(),
   }).compile(app.db);
   const explain = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
   const rows = await app.db.executeQuery<Record<string, unknown>>({
@@ -403,6 +408,7 @@ async function runOn(dialect: Dialect): Promise<(string | number)[][]> {
           captainId: captain.id,
           ...ISMAILIA,
           radiusM: RADIUS_M,
+          requestedAfter: openSince(),
         }),
       ),
       token,

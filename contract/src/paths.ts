@@ -4,6 +4,8 @@ export const API_PREFIX = '/api';
 export const JOIN_PATH = '/join';
 /** Socket.IO handshake path (the client's default). */
 export const SOCKET_PATH = '/socket.io/';
+/** Socket.IO namespace of customers, beside the captains' "/". */
+export const CUSTOMER_NAMESPACE = '/customer';
 
 /** REST paths below the API base address. */
 export const apiPaths = {
@@ -17,4 +19,11 @@ export const apiPaths = {
   ridesNearby: '/rides/nearby',
   rideAccept: '/rides/accept',
   rideUpdateStatus: '/rides/update-status',
+  ride: (rideId: string) => `/rides/${encodeURIComponent(rideId)}`,
+  rideRoute: '/rides/:id',
+  rideCancel: (rideId: string) => `/rides/${encodeURIComponent(rideId)}/cancel`,
+  rideCancelRoute: '/rides/:id/cancel',
+  captainSummary: '/captains/me/summary',
+  captainTrips: '/captains/me/trips',
+  openApi: '/openapi.json',
 } as const;

@@ -125,3 +125,99 @@ export type RideUpdateStatusBody = z.infer<typeof rideUpdateStatusBodySchema>;
 
 /** The body of either step request; its `status` is the step asked for. */
 export type RideStepBody = RideAcceptBody | RideUpdateStatusBody;
+
+/** Longest reason a cancellation may give (characters). */
+export const CANCEL_REASON_MAX = 200;
+
+/** POST /api/rides/:id/cancel: the customer calls a ride off, with an optional reason. */
+export const rideCancelBodySchema = z.strictObject({
+  reason: displayText().trim().min(1).max(CANCEL_REASON_MAX).optional(),
+});
+export type RideCancelBody = z.input<typeof rideCancelBodySchema>;
+
+/** Who ended a ride that was not completed: its customer, an operator, or the link-loss rule. */
+export const RIDE_CANCELLED_BY = ['customer', 'operator', 'released'] as const;
+export type RideCancelledBy = (typeof RIDE_CANCELLED_BY)[number];
+
+/**
+ * The captain's view of the ride holding them: where they are, named and dated. Present in a
+ * customer's answer only while a captain holds the ride.
+ */
+export interface RideCaptainView {
+  name: string;
+  /** Last position received from the captain, or null when none is known. */
+  lat: number | null;
+  lng: number | null;
+  /** Seconds since that position arrived, or null. */
+  position_age_s: number | null;
+}
+
+/**
+ * One ride as its customer (or its captain) reads it: the record, when it was asked for, and
+ * while a captain holds it, who and where they are.
+ */
+export interface RideView extends RideRecord {
+  /** ISO 8601 UTC. */
+  requested_at: string;
+  /** ISO 8601 UTC; requested rides only. */
+  expires_at: string | null;
+  cancelled_by: 'customer' | 'operator' | null;
+  cancel_reason: string | null;
+  captain: RideCaptainView | null;
+}
+
+/** Rows of one page of a list. */
+export const PAGE_LIMIT_DEFAULT = 20;
+export const PAGE_LIMIT_MAX = 50;
+/** Longest cursor the server hands out (characters). */
+const CURSOR_MAX = 200;
+
+/** Query of a paged list: how many rows, and where the last page stopped. */
+export const pageQuerySchema = z.strictObject({
+  limit: decimalText.pipe(z.number().int().min(1).max(PAGE_LIMIT_MAX)).default(PAGE_LIMIT_DEFAULT),
+  cursor: z
+    .string()
+    .min(1)
+    .max(CURSOR_MAX)
+    .regex(/^[A-Za-z0-9_-]+$/, 'not a cursor this server gave')
+    .optional(),
+});
+export interface PageQuery {
+  limit?: number | string;
+  cursor?: string;
+}
+
+/** One page of a list, newest first; `next_cursor` fetches the following page, null at the end. */
+export interface Page<T> {
+  items: T[];
+  next_cursor: string | null;
+}
+
+/** 200 answer of GET /api/rides: the customer's own rides, newest first. */
+export type CustomerRidesResponse = Page<RideView>;
+
+/** 200 answer of GET /api/captains/me/summary. Amounts are Egyptian pounds. */
+export interface CaptainSummary {
+  /** Sum of `captain_share` over the rides completed today (the Africa/Cairo calendar day). */
+  today_earnings: number;
+  today_trips: number;
+  /** Sum of `captain_share` over every ride the captain completed. */
+  total_earnings: number;
+  total_trips: number;
+}
+
+/** One completed ride in the captain's history. */
+export interface CaptainTrip {
+  id: string;
+  /** 1 for the captain's first completed ride, counting up. */
+  number: number;
+  pickup_address: string;
+  dropoff_address: string | null;
+  fare: number;
+  captain_share: number;
+  /** ISO 8601 UTC. */
+  completed_at: string;
+}
+
+/** 200 answer of GET /api/captains/me/trips: completed rides, newest first. */
+export type CaptainTripsResponse = Page<CaptainTrip>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { RideRecord } from './rides.ts';
+import type { RideCancelledBy, RideRecord, RideView } from './rides.ts';
 
 /**
  * Local wall-clock time in ISO 8601 extended form without a zone:
@@ -110,9 +110,25 @@ export interface ClientToServerEvents {
 /** "ride_requested": a ride was asked for near this captain, sent as stored. */
 export type RideRequestedPayload = RideRecord;
 
+/**
+ * "ride_cancelled": the ride this captain held will not go on: its customer or an operator
+ * cancelled it, or it was released back to the requests after the captain's link was lost.
+ */
+export interface RideCancelledPayload {
+  id: string;
+  by: RideCancelledBy;
+  reason?: string;
+}
+
 /** Events the server sends. The app does not read the payload of "ride_requested". */
 export interface ServerToClientEvents {
   ride_requested: (payload: RideRequestedPayload) => void;
+  ride_cancelled: (payload: RideCancelledPayload) => void;
+}
+
+/** Events the server sends on the customers' namespace: each change of one of their rides. */
+export interface CustomerServerToClientEvents {
+  ride_updated: (payload: RideView) => void;
 }
 
 /** Auth object of the Socket.IO namespace connection request. */

@@ -31,6 +31,10 @@ import { redisPlugin } from './plugins/external/redis.ts';
 import { securityHeadersPlugin } from './plugins/external/security-headers.ts';
 import { captainOnlineRoutes } from './presence/captain-online-routes.ts';
 import { resolveRateLimits, type RateLimitOverrides } from './rate-limits.ts';
+import { rideSweepPlugin } from './plugins/app/ride-sweep.ts';
+import { captainTripRoutes } from './rides/captain-trip-routes.ts';
+import { customerRideRoutes } from './rides/customer-ride-routes.ts';
+import { rideEventsOf } from './rides/ride-events.ts';
 import { rideRequestRoutes } from './rides/ride-request-routes.ts';
 import { rideRoutes } from './rides/ride-routes.ts';
 import { resolveRideSettings, type RideSettingsOverrides } from './rides/settings.ts';
@@ -132,6 +136,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(authPlugin);
   await app.register(presencePlugin, options.presence ?? {});
   await app.register(gatewayPlugin, options.socket ?? {});
+  const rideSettings = resolveRideSettings(options.rides);
+  const rideEvents = rideEventsOf(app, rideSettings);
+  await app.register(rideSweepPlugin, { settings: rideSettings, events: rideEvents });
   await app.register(staticAppPlugin, {
     appDistDir: options.appDistDir === undefined ? null : options.appDistDir,
     publicDir: options.publicDir ?? SERVER_PUBLIC_DIR,
@@ -148,9 +155,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(captainApplicationRoutes, { rateLimits });
       await api.register(logoutRoutes);
       await api.register(captainOnlineRoutes);
-      const rideSettings = resolveRideSettings(options.rides);
-      await api.register(rideRoutes, { settings: rideSettings });
-      await api.register(rideRequestRoutes, { settings: rideSettings });
+      await api.register(rideRoutes, { settings: rideSettings, events: rideEvents });
+      await api.register(rideRequestRoutes, { settings: rideSettings, events: rideEvents });
+      await api.register(customerRideRoutes, { settings: rideSettings, events: rideEvents });
+      await api.register(captainTripRoutes, { settings: rideSettings });
     },
     { prefix: API_PREFIX },
   );

@@ -226,7 +226,18 @@ export interface RideConfig {
   tariff: Tariff;
   dispatchRadiusM: number;
   simulateIntervalMs: number;
+  /** Unset: the default (600 s), or 180 s when the simulator runs, so its requests come and go. */
+  requestTtlMs?: number;
+  abandonMs: number;
+  openPerCustomer: number;
+  maxTripKm: number;
+  positionFreshMs: number;
+  /** A GeoJSON file of the service area; unset: the area that ships with the server. */
+  serviceAreaFile?: string;
 }
+
+/** Time-to-live of requests while the simulator runs, unless RIDE_REQUEST_TTL_S says otherwise. */
+export const SIMULATED_REQUEST_TTL_MS = 180_000;
 
 const rideEnvSchema = z.object({
   RIDE_BASE_FARE: z.preprocess(
@@ -253,6 +264,34 @@ const rideEnvSchema = z.object({
       .max(3600)
       .default(DEFAULT_SIMULATE_INTERVAL_MS / 1000),
   ),
+  RIDE_REQUEST_TTL_S: z.preprocess(emptyToUndefined, z.coerce.number().int().min(10).max(86_400).optional()),
+  RIDE_ABANDON_S: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number()
+      .int()
+      .min(30)
+      .max(86_400)
+      .default(DEFAULT_RIDE_SETTINGS.abandonMs / 1000),
+  ),
+  RIDE_OPEN_PER_CUSTOMER: z.preprocess(
+    emptyToUndefined,
+    z.coerce.number().int().min(1).max(100).default(DEFAULT_RIDE_SETTINGS.openPerCustomer),
+  ),
+  RIDE_MAX_KM: z.preprocess(
+    emptyToUndefined,
+    z.coerce.number().min(1).max(20_000).default(DEFAULT_RIDE_SETTINGS.maxTripKm),
+  ),
+  POSITION_FRESH_S: z.preprocess(
+    emptyToUndefined,
+    z.coerce
+      .number()
+      .int()
+      .min(15)
+      .max(3600)
+      .default(DEFAULT_RIDE_SETTINGS.positionFreshMs / 1000),
+  ),
+  SERVICE_AREA_FILE: z.preprocess(emptyToUndefined, z.string().max(4096).optional()),
 });
 
 /** `env` read through `schema`; @throws ConfigError naming every bad variable. */
@@ -274,5 +313,11 @@ export function loadRideConfig(env: NodeJS.ProcessEnv = process.env): RideConfig
     },
     dispatchRadiusM: vars.DISPATCH_RADIUS_M,
     simulateIntervalMs: vars.SIMULATE_INTERVAL_S * 1000,
+    ...(vars.RIDE_REQUEST_TTL_S === undefined ? {} : { requestTtlMs: vars.RIDE_REQUEST_TTL_S * 1000 }),
+    abandonMs: vars.RIDE_ABANDON_S * 1000,
+    openPerCustomer: vars.RIDE_OPEN_PER_CUSTOMER,
+    maxTripKm: vars.RIDE_MAX_KM,
+    positionFreshMs: vars.POSITION_FRESH_S * 1000,
+    ...(vars.SERVICE_AREA_FILE === undefined ? {} : { serviceAreaFile: vars.SERVICE_AREA_FILE }),
   };
 }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { reportListening, runPrimary, WORKER_INDEX_ENV } from './cluster.ts';
-import { ConfigError, loadConfig, loadRideConfig } from './config.ts';
+import { ConfigError, loadConfig, loadRideConfig, SIMULATED_REQUEST_TTL_MS } from './config.ts';
+import { loadServiceArea } from './rides/service-area.ts';
 import { startServer } from './start.ts';
 
 /** How long shutdown may take before the process gives up on stragglers. */
@@ -25,7 +26,17 @@ async function main(): Promise<void> {
   const worker = cluster.isWorker;
   const simulate = process.argv.includes('--simulate') && (!worker || process.env[WORKER_INDEX_ENV] === '0');
   const server = await startServer(config, {
-    rides: { tariff: rides.tariff, dispatchRadiusM: rides.dispatchRadiusM },
+    rides: {
+      tariff: rides.tariff,
+      dispatchRadiusM: rides.dispatchRadiusM,
+      requestTtlMs:
+        rides.requestTtlMs ?? (process.argv.includes('--simulate') ? SIMULATED_REQUEST_TTL_MS : undefined),
+      abandonMs: rides.abandonMs,
+      openPerCustomer: rides.openPerCustomer,
+      maxTripKm: rides.maxTripKm,
+      positionFreshMs: rides.positionFreshMs,
+      ...(rides.serviceAreaFile ? { serviceArea: loadServiceArea(rides.serviceAreaFile) } : {}),
+    },
     ...(simulate ? { simulate: { intervalMs: rides.simulateIntervalMs } } : {}),
     ...(worker ? { migrate: false, seedDemoAccounts: false, print: () => {} } : {}),
   });

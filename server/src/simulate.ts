@@ -1,23 +1,31 @@
 /**
- * The customer simulator of `npm start -- --simulate`: the demo customer asks for a ride every
- * so often between random points around Ismailia's centre, through the public HTTP API like
- * any customer, so that a captain on duty there has rides to take.
+ * The customer simulator of `npm start -- --simulate`: customers of its own ask for rides
+ * between random points around Ismailia's centre, through the public HTTP API and under the
+ * same limits as any customer, so that a captain on duty there has rides to take. It also calls
+ * some of them off before and after a captain accepts, and leaves others to expire, so that a
+ * captain trying the app meets every way a ride can go.
  *
- * The demo customer's password exists in the clear only once, at the first start, and never
- * belongs on a command line or in a log. The simulator therefore runs inside the server and
- * issues the customer a session of its own, the way a sign-in does, and revokes it when it
- * stops; every ride still goes through the API with that bearer token.
+ * Its customers are accounts of its own, created on first use with a password nobody knows:
+ * a person testing with the demo customer is never refused because of it. The simulator runs
+ * inside the server and issues each of them a session the way a sign-in does, and revokes
+ * them when it stops; every call still goes through the API with that bearer token.
  */
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { apiPaths, EARTH_RADIUS_M, type RideRecord, type RideRequestBody } from '@zorvik/contract';
+import {
+  apiPaths,
+  EARTH_RADIUS_M,
+  type CustomerRidesResponse,
+  type RideRecord,
+  type RideRequestBody,
+} from '@zorvik/contract';
+import { createAccount, DuplicatePhoneError } from './auth/accounts.ts';
 import { generateToken, hashToken } from './auth/tokens.ts';
 import { deleteSession, insertSession } from './db/queries/sessions.ts';
 import { findUserByPhone } from './db/queries/users.ts';
 import type { Database } from './db/schema.ts';
 import { DEFAULT_SIMULATE_INTERVAL_MS } from './rides/settings.ts';
-import { DEMO_ACCOUNTS } from './seed.ts';
-
 /** Ismailia's centre (Sheikh Zayed square), where the simulated rides start and end. */
 export const ISMAILIA_CENTRE = { lat: 30.5965, lng: 32.2715 };
 const SIMULATED_RADIUS_M = 5000;
@@ -59,6 +67,18 @@ const ADDRESSES = [
   'ميدان الممر',
 ];
 
+/** The simulator's own customers: their names and phone numbers, set apart from real ones. */
+export const SIMULATED_CUSTOMERS = [
+  { name: 'عميل المحاكاة الأول', phone: '+201000000101' },
+  { name: 'عميل المحاكاة الثاني', phone: '+201000000102' },
+  { name: 'عميل المحاكاة الثالث', phone: '+201000000103' },
+] as const;
+/** Requests the simulator keeps open at most, across its customers. */
+export const SIMULATED_OPEN_MAX = 6;
+/** Chances that a request is called off while it waits, and that an accepted ride is. */
+export const SIMULATED_CANCEL_CHANCES = { waiting: 0.15, accepted: 0.1 };
+const CANCEL_REASONS = ['غيرت رأيي', 'وجدت وسيلة أخرى', 'تأخر الكابتن'] as const;
+
 export interface SimulatorOptions {
   db: Kysely<Database>;
   /** The server's own API base address, e.g. "http://127.0.0.1:8080/api". */
@@ -67,12 +87,18 @@ export interface SimulatorOptions {
   log: FastifyBaseLogger;
   /** Numbers in [0, 1); tests fix them. */
   random?: () => number;
+  /** Requests kept open at most (default SIMULATED_OPEN_MAX). */
+  openMax?: number;
+  /** Default SIMULATED_CANCEL_CHANCES. */
+  cancelChances?: { waiting: number; accepted: number };
   now?: () => Date;
 }
 
 export interface Simulator {
   /** Rides requested so far. */
   readonly requested: number;
+  /** Rides the simulator called off so far. */
+  readonly cancelled: number;
   /** Stops asking, waits for a request in flight and revokes the session. */
   stop(): Promise<void>;
 }
@@ -122,24 +148,38 @@ function flatDistanceM(a: { lat: number; lng: number }, b: { lat: number; lng: n
   return Math.hypot(b.lat - a.lat, (b.lng - a.lng) * k) * ((EARTH_RADIUS_M * Math.PI) / 180);
 }
 
+interface SimulatedCustomer {
+  id: string;
+  token: string;
+  tokenHash: string | null;
+  /** Its requests waiting for a captain, as last read. */
+  open: number;
+}
+
+const OPEN_STATUSES = new Set(['requested', 'accepted', 'arrived']);
+
 /**
- * Starts asking for rides at once and then every `intervalMs`, as the demo customer.
- * Rejects when there is no demo customer to act as (an operator's own database).
+ * Starts at once and then every `intervalMs`: reads what became of its customers' rides,
+ * calls some off, and asks for a new one while fewer than `openMax` wait.
  */
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const intervalMs = options.intervalMs ?? DEFAULT_SIMULATE_INTERVAL_MS;
+  const openMax = options.openMax ?? SIMULATED_OPEN_MAX;
+  const chances = options.cancelChances ?? SIMULATED_CANCEL_CHANCES;
   const random = options.random ?? Math.random;
   const now = options.now ?? (() => new Date());
   const log = options.log;
-  const phone = DEMO_ACCOUNTS.find((account) => account.role === 'customer')?.phone;
-  const customer = phone ? await findUserByPhone(options.db, phone) : undefined;
-  if (!customer || customer.role !== 'customer') {
-    throw new Error(`[simulate] no demo customer (${phone ?? 'none'}) in this database`);
-  }
 
-  let tokenHash: string | null = null;
-  let token = '';
-  const openSession = async () => {
+  const customers: SimulatedCustomer[] = [];
+  for (const account of SIMULATED_CUSTOMERS) {
+    const id = await ensureCustomer(options.db, account);
+    if (id) customers.push({ id, token: '', tokenHash: null, open: 0 });
+    else
+      log.warn({ phone: account.phone }, '[simulate] phone number taken by another role; customer left out');
+  }
+  if (customers.length === 0) throw new Error('[simulate] no customer account to act as');
+
+  const openSession = async (customer: SimulatedCustomer) => {
     const issued = generateToken();
     const at = now();
     await insertSession(options.db, {
@@ -148,45 +188,88 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       created_at: at.toISOString(),
       expires_at: new Date(at.getTime() + SESSION_TTL_MS).toISOString(),
     });
-    if (tokenHash) await deleteSession(options.db, tokenHash);
-    token = issued;
-    tokenHash = hashToken(issued);
+    if (customer.tokenHash) await deleteSession(options.db, customer.tokenHash);
+    customer.token = issued;
+    customer.tokenHash = hashToken(issued);
   };
-  await openSession();
+  for (const customer of customers) await openSession(customer);
 
-  const post = (body: RideRequestBody) =>
-    fetch(`${options.apiBase}${apiPaths.rides}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
+  let stopped = false;
+  /** A call as the customer; a session that ended is renewed once. */
+  const call = async (customer: SimulatedCustomer, method: string, path: string, body?: unknown) => {
+    const send = () =>
+      fetch(`${options.apiBase}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${customer.token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    let response = await send();
+    if (response.status === 401 && !stopped) {
+      await openSession(customer);
+      response = await send();
+    }
+    return response;
+  };
 
   let requested = 0;
-  let stopped = false;
-  let inFlight: Promise<void> | null = null;
+  let cancelled = 0;
+  // Each ride gets one roll of the dice per status it is seen in.
+  const rolled = new Map<string, string>();
+
+  const review = async (customer: SimulatedCustomer) => {
+    const response = await call(customer, 'GET', `${apiPaths.rides}?limit=20`);
+    if (response.status !== 200) {
+      log.warn({ status: response.status }, '[simulate] rides not read');
+      return;
+    }
+    const { items } = (await response.json()) as CustomerRidesResponse;
+    customer.open = items.filter((ride) => ride.status === 'requested').length;
+    for (const ride of items) {
+      if (!OPEN_STATUSES.has(ride.status) || rolled.get(ride.id) === ride.status) continue;
+      rolled.set(ride.id, ride.status);
+      const chance = ride.status === 'requested' ? chances.waiting : chances.accepted;
+      if (random() >= chance) continue;
+      const reason = pick(CANCEL_REASONS, random);
+      const answer = await call(customer, 'POST', apiPaths.rideCancel(ride.id), { reason });
+      if (answer.status !== 200) continue;
+      cancelled += 1;
+      if (ride.status === 'requested') customer.open -= 1;
+      log.info({ rideId: ride.id, was: ride.status }, '[simulate] ride cancelled');
+    }
+    // Only rides still listed can come up again.
+    if (rolled.size > 500) for (const id of [...rolled.keys()].slice(0, 250)) rolled.delete(id);
+  };
 
   const requestOne = async () => {
-    const body = simulatedRide(random);
-    let response = await post(body);
-    if (response.status === 401 && !stopped) {
-      await openSession();
-      response = await post(body);
-    }
+    const open = customers.reduce((sum, customer) => sum + customer.open, 0);
+    if (open >= openMax) return;
+    const customer = customers.reduce((fewest, candidate) =>
+      candidate.open < fewest.open ? candidate : fewest,
+    );
+    const response = await call(customer, 'POST', apiPaths.rides, simulatedRide(random));
     if (response.status !== 201) {
       log.warn({ status: response.status }, '[simulate] ride request refused');
       return;
     }
     const ride = (await response.json()) as RideRecord;
+    customer.open += 1;
     requested += 1;
     log.info({ rideId: ride.id, customer: ride.customer_name, fare: ride.fare }, '[simulate] ride requested');
   };
 
+  let inFlight: Promise<void> | null = null;
   const tick = () => {
-    // One request at a time: a slow server gets fewer rides, not a pile of them.
+    // One round at a time: a slow server gets fewer rides, not a pile of them.
     if (stopped || inFlight) return;
-    inFlight = requestOne()
-      .catch((error: unknown) => log.warn({ err: error }, '[simulate] ride request failed'))
+    inFlight = (async () => {
+      for (const customer of customers) await review(customer);
+      await requestOne();
+    })()
+      .catch((error: unknown) => log.warn({ err: error }, '[simulate] round failed'))
       .finally(() => {
         inFlight = null;
       });
@@ -195,19 +278,51 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const timer = setInterval(tick, intervalMs);
   timer.unref();
   tick();
-  log.info({ intervalMs, customerId: customer.id }, '[simulate] requesting rides around Ismailia');
+  log.info(
+    { intervalMs, customers: customers.length, openMax },
+    '[simulate] requesting rides around Ismailia',
+  );
 
   return {
     get requested() {
       return requested;
+    },
+    get cancelled() {
+      return cancelled;
     },
     async stop() {
       if (stopped) return;
       stopped = true;
       clearInterval(timer);
       await inFlight;
-      if (tokenHash) await deleteSession(options.db, tokenHash);
-      tokenHash = null;
+      for (const customer of customers) {
+        if (customer.tokenHash) await deleteSession(options.db, customer.tokenHash);
+        customer.tokenHash = null;
+      }
     },
   };
+}
+
+/** The id of the simulator's customer of `account`, created if missing; null if the phone is another role's. */
+async function ensureCustomer(
+  db: Kysely<Database>,
+  account: { name: string; phone: string },
+): Promise<string | null> {
+  const found = await findUserByPhone(db, account.phone);
+  if (found) return found.role === 'customer' ? found.id : null;
+  try {
+    // Nobody signs in as it: the password is thrown away.
+    const created = await createAccount(db, {
+      role: 'customer',
+      name: account.name,
+      phone: account.phone,
+      password: randomBytes(18).toString('base64url'),
+    });
+    return created.id;
+  } catch (error) {
+    // Another process creating the same account at the same moment.
+    if (!(error instanceof DuplicatePhoneError)) throw error;
+    const raced = await findUserByPhone(db, account.phone);
+    return raced?.role === 'customer' ? raced.id : null;
+  }
 }

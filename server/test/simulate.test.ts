@@ -5,7 +5,8 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { haversineMeters } from '@zorvik/contract';
 import { seedDemoAccounts } from '../src/seed.ts';
-import { ISMAILIA_CENTRE, startSimulator } from '../src/simulate.ts';
+import { ISMAILIA_CENTRE, SIMULATED_CUSTOMERS, startSimulator } from '../src/simulate.ts';
+import { captainOnDuty, step } from './helpers/rides.ts';
 import { spawnTs, type Spawned } from './helpers/spawn.ts';
 import { startTestServer, type TestServer } from './helpers/test-server.ts';
 import { eventually } from './socket/socket-helpers.ts';
@@ -20,17 +21,23 @@ describe('the customer simulator', () => {
     server = undefined;
   });
 
-  it('requests rides as the demo customer around Ismailia, and revokes its session when stopped', async () => {
+  it('requests rides around Ismailia as customers of its own, within its bound, and revokes their sessions when stopped', async () => {
     server = await startTestServer();
     await seedDemoAccounts(server.db);
+    // Never a cancellation, so that every request stays open and the bound is what stops it.
     const simulator = await startSimulator({
       db: server.db,
       apiBase: server.apiBase,
       intervalMs: 20,
       log: silent,
+      openMax: 5,
+      cancelChances: { waiting: 0, accepted: 0 },
     });
     await eventually(() => simulator.requested >= 5);
+    // A few more rounds: the bound holds.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await simulator.stop();
+    expect(simulator.requested).toBe(5);
 
     const rides = await server.db
       .selectFrom('rides')
@@ -40,7 +47,8 @@ describe('the customer simulator', () => {
       .execute();
     expect(rides.length).toBe(simulator.requested);
     for (const ride of rides) {
-      expect(ride).toMatchObject({ phone_number: '+201000000002', status: 'requested' });
+      expect(SIMULATED_CUSTOMERS.map((customer) => customer.phone)).toContain(ride.phone_number);
+      expect(ride.status).toBe('requested');
       for (const text of [ride.customer_name, ride.pickup_address, ride.dropoff_address])
         expect(text).toMatch(ARABIC);
       expect(ride.pickup_address).not.toBe(ride.dropoff_address);
@@ -57,11 +65,34 @@ describe('the customer simulator', () => {
     expect(await server.db.selectFrom('rides').selectAll().execute()).toHaveLength(rides.length);
   });
 
-  it('refuses to start without a demo customer', async () => {
+  it.each([
+    ['while it waits', { waiting: 1, accepted: 0 }, false],
+    ['once a captain accepted it', { waiting: 0, accepted: 1 }, true],
+  ])('calls a ride off %s, as its customer', async (_name, cancelChances, accept) => {
     server = await startTestServer();
-    await expect(startSimulator({ db: server.db, apiBase: server.apiBase, log: silent })).rejects.toThrow(
-      /no demo customer/,
-    );
+    const captain = accept ? await captainOnDuty(server) : null;
+    const simulator = await startSimulator({
+      db: server.db,
+      apiBase: server.apiBase,
+      intervalMs: 20,
+      log: silent,
+      openMax: 1,
+      cancelChances,
+    });
+    if (captain) {
+      await eventually(async () => (await server!.db.selectFrom('rides').select('id').execute()).length > 0);
+      const [ride] = await server.db.selectFrom('rides').select('id').execute();
+      expect((await step(server, captain, ride!.id, 'accept')).status).toBe(200);
+    }
+    await eventually(() => simulator.cancelled >= 1);
+    await simulator.stop();
+    const cancelled = await server.db
+      .selectFrom('rides')
+      .select(['captain_id', 'cancelled_by'])
+      .where('status', '=', 'cancelled')
+      .execute();
+    expect(cancelled.length).toBe(simulator.cancelled);
+    expect(cancelled[0]).toEqual({ captain_id: captain?.user.id ?? null, cancelled_by: 'customer' });
   });
 });
 

@@ -43,6 +43,8 @@ export interface CaptainPresenceTable {
   last_fix_at: string | null;
   /** The captain's local time of that position, without a zone, as sent. */
   last_client_timestamp: string | null;
+  /** When the captain's last socket closed; null while never. */
+  last_link_at: string | null;
   updated_at: string;
 }
 
@@ -52,7 +54,7 @@ export interface RidesTable {
   status: RideStatus;
   customer_id: string;
   customer_name: string;
-  /** Null exactly while the ride is requested. */
+  /** Null while the ride is requested or expired; kept on a ride cancelled after acceptance. */
   captain_id: string | null;
   pickup_address: string;
   dropoff_address: string | null;
@@ -70,6 +72,12 @@ export interface RidesTable {
   arrived_at: string | null;
   picked_up_at: string | null;
   completed_at: string | null;
+  cancelled_at: string | null;
+  cancelled_by: 'customer' | 'operator' | null;
+  cancel_reason: string | null;
+  expired_at: string | null;
+  /** The last captain this ride was taken from because their link was lost. */
+  released_captain_id: string | null;
   updated_at: string;
 }
 

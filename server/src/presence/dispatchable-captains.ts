@@ -3,8 +3,8 @@ import { boundingBox, haversineMeters } from '@zorvik/contract';
 import { findOnlineInBox } from '../db/queries/presence.ts';
 import type { Database } from '../db/schema.ts';
 
-/** A position counts for dispatch while it is younger than this (by server receive time). */
-export const POSITION_FRESH_MS = 2 * 60 * 1000;
+/** A position counts for dispatch while it is younger than this (by server receive time), by default. */
+export const POSITION_FRESH_MS = 60 * 1000;
 
 /** Which captains have a live socket link; told by whoever holds the links (the socket gateway). */
 export interface ConnectedCaptains {
@@ -16,6 +16,8 @@ export interface DispatchQuery {
   lat: number;
   lng: number;
   radiusM: number;
+  /** How young a position must be (ms); default POSITION_FRESH_MS. */
+  freshMs?: number;
 }
 
 export interface DispatchableCaptain {
@@ -28,9 +30,9 @@ export interface DispatchableCaptain {
 }
 
 /**
- * Captains who can be offered a ride near a point: marked online, with an open socket and a
- * position received within the two minutes before `now` (ms since the epoch), no farther than
- * `radiusM`; nearest first.
+ * Captains who can be offered a ride near a point: marked online, with an open socket, a
+ * position received within `freshMs` before `now` (ms since the epoch), no farther than
+ * `radiusM`, and no unfinished ride; nearest first.
  */
 export async function findDispatchableCaptains(
   db: Kysely<Database>,
@@ -39,7 +41,7 @@ export async function findDispatchableCaptains(
   now: number,
 ): Promise<DispatchableCaptain[]> {
   const center = { lat: query.lat, lng: query.lng };
-  const freshSince = new Date(now - POSITION_FRESH_MS).toISOString();
+  const freshSince = new Date(now - (query.freshMs ?? POSITION_FRESH_MS)).toISOString();
   const rows = await findOnlineInBox(db, boundingBox(center, query.radiusM), freshSince);
   const inRange: DispatchableCaptain[] = [];
   for (const row of rows) {

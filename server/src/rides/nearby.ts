@@ -22,7 +22,8 @@ const FIRST_RING_M = 500;
 /**
  * What a captain at (`lat`, `lng`) sees: their own accepted, unfinished rides first, with their
  * current status (the next step is only offered from this list), then the nearest requested
- * rides within `radiusM`, at most `NEARBY_LIMIT`.
+ * rides within `radiusM` made after `requestedAfter` (older ones have expired), at most
+ * `NEARBY_LIMIT`. A captain who holds a ride sees only their own: they cannot accept another.
  *
  * The requested rides are searched in growing circles: once a circle holds `NEARBY_LIMIT`
  * rides, no ride outside it can be among the nearest, so a busy city centre is answered from a
@@ -32,23 +33,22 @@ const FIRST_RING_M = 500;
 export async function nearbyRides(
   db: Kysely<Database>,
   dialect: SqlDialect,
-  query: { captainId: string; lat: number; lng: number; radiusM: number },
+  query: { captainId: string; lat: number; lng: number; radiusM: number; requestedAfter: Date },
 ): Promise<RideRecord[]> {
-  const { lat, lng, radiusM } = query;
+  // Both at once: a free captain, the usual asker, waits for one round trip, not two.
   const [own, requested] = await Promise.all([
     findActiveRidesOfCaptain(db, query.captainId),
-    nearestRequested(db, dialect, lat, lng, radiusM),
+    nearestRequested(db, dialect, { ...query, requestedAfter: query.requestedAfter.toISOString() }),
   ]);
-  return [...own.map(toRideRecord), ...requested.map(toRideRecord)];
+  return own.length > 0 ? own.map(toRideRecord) : requested.map(toRideRecord);
 }
 
 async function nearestRequested(
   db: Kysely<Database>,
   dialect: SqlDialect,
-  lat: number,
-  lng: number,
-  radiusM: number,
+  query: { lat: number; lng: number; radiusM: number; requestedAfter: string },
 ): Promise<RideRecordRow[]> {
+  const { lat, lng, radiusM, requestedAfter } = query;
   let ring = Math.min(radiusM, FIRST_RING_M);
   for (;;) {
     const box = boundingBox({ lat, lng }, ring);
@@ -58,6 +58,7 @@ async function nearestRequested(
       box,
       cellRanges: cellRanges(box),
       limit: CANDIDATES,
+      requestedAfter,
     });
     const within = candidates
       .map((ride) => ({ ride, distanceM: haversineMeters({ lat, lng }, ride) }))

@@ -15,12 +15,14 @@ import { parseOr400 } from '../lib/validation.ts';
 import { sessionOf, type AuthSession } from '../auth/session.ts';
 import { nearbyRides } from './nearby.ts';
 import type { LimitWindow } from '../rate-limits.ts';
+import type { RideEvents } from './ride-events.ts';
 import type { RideSettings } from './settings.ts';
 import { makeRideStep } from './steps.ts';
 import { rideRecordJsonSchema, rideRecordListJsonSchema } from './ride-record-schema.ts';
 
 export interface RideRoutesOptions {
   settings: RideSettings;
+  events: RideEvents;
 }
 
 /** The signed-in captain, or 403 for any other account. */
@@ -46,7 +48,8 @@ export function perAccountLimit(limit: LimitWindow) {
  * The captain is always the one the token names; a body that names anyone else is refused.
  */
 export async function rideRoutes(app: FastifyInstance, options: RideRoutesOptions): Promise<void> {
-  const { settings } = options;
+  const { settings, events } = options;
+  const oldestOpenRequest = () => new Date(app.clock().getTime() - settings.requestTtlMs);
 
   app.get(
     apiPaths.ridesNearby,
@@ -63,6 +66,7 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
         lat: query.lat,
         lng: query.lng,
         radiusM: query.radius,
+        requestedAfter: oldestOpenRequest(),
       });
       // A captain standing still asks for the same list every 15 s: a validator lets the
       // answer be "unchanged" instead of the list again. "no-cache": always revalidated.
@@ -94,8 +98,10 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
           captainId: session.userId,
           step: body.step,
           now: app.clock(),
+          requestedAfter: oldestOpenRequest(),
         });
         if (result.changed) {
+          events.rideChanged(result.ride);
           request.log.info(
             { rideId: result.ride.id, captainId: session.userId, status: result.ride.status },
             '[rides] step made',

@@ -3,17 +3,20 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { Server } from 'socket.io';
 import {
   SOCKET_PATH,
+  type RideCancelledPayload,
   type RideRequestedPayload,
   type SocketRefusal,
   type SocketRefusalCode,
   type UpdateLocationPayload,
 } from '@zorvik/contract';
 import { hashToken } from '../auth/tokens.ts';
+import { markLinkClosed } from '../db/queries/presence.ts';
 import { resolveSession } from '../auth/session.ts';
 import type { ConnectedCaptains } from '../presence/dispatchable-captains.ts';
 import type { WriteBehind } from '../presence/write-behind.ts';
 import { CaptainRate } from './captain-rate.ts';
 import { guardInbound, type Refusal } from './inbound-guard.ts';
+import { openCustomerLink, type CustomerLink } from './customer-link.ts';
 import { PositionIntake } from './position-intake.ts';
 import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
 import { SESSION_SWEEP_MS, SessionSweep } from './session-sweep.ts';
@@ -45,6 +48,10 @@ export interface SocketGateway extends ConnectedCaptains {
   stats: GatewayStats;
   /** Sends "ride_requested" with `payload` to every open socket of each captain named. */
   emitRideRequested(captainIds: Iterable<string>, payload: RideRequestedPayload): void;
+  /** Sends "ride_cancelled" to every open socket of the captain. */
+  emitRideCancelled(captainId: string, payload: RideCancelledPayload): void;
+  /** The customers' namespace. */
+  customers: CustomerLink;
   /** Whether the captain has at least one open socket. */
   isConnected(captainId: string): Promise<boolean>;
   /** Closes every socket opened with the session token whose hash is `tokenHash`. */
@@ -136,6 +143,7 @@ export async function openSocketGateway(
   const context: ConnectionContext = { app, presence: app.presence, stats, registry, intake };
   io.on('connection', (socket) => onConnection(context, socket));
 
+  const customers = openCustomerLink(app, io);
   const gateway: SocketGateway = {
     io,
     stats,
@@ -143,9 +151,16 @@ export async function openSocketGateway(
       const rooms = [...captainIds].map(captainRoom);
       if (rooms.length > 0) io.to(rooms).emit('ride_requested', payload);
     },
+    emitRideCancelled(captainId, payload) {
+      io.to(captainRoom(captainId)).emit('ride_cancelled', payload);
+    },
+    customers,
     isConnected: (captainId) => registry.isConnected(captainId),
     connectedAmong: (captainIds) => registry.connectedAmong(captainIds),
-    closeSession: (tokenHash) => registry.closeSession(tokenHash),
+    closeSession: (tokenHash) => {
+      registry.closeSession(tokenHash);
+      customers.closeSession(tokenHash);
+    },
   };
 
   // Sockets go before the HTTP server closes (it would wait for them); the positions they
@@ -227,7 +242,13 @@ function onConnection(context: ConnectionContext, socket: GatewaySocket): void {
 
   socket.on('disconnect', (reason) => {
     clearTimeout(expiry.timer);
-    if (!registry.hasLocal(captainId)) intake.forget(captainId);
+    if (!registry.hasLocal(captainId)) {
+      intake.forget(captainId);
+      // How long a captain has been out of reach decides when their ride is given back.
+      markLinkClosed(app.db, captainId, app.clock().toISOString()).catch((error: unknown) =>
+        log.error({ err: error }, '[socket] link close not stored'),
+      );
+    }
     log.debug({ reason }, '[socket] captain disconnected');
   });
 

@@ -77,22 +77,29 @@ describe.each(dialects)('migrations (%s)', (dialect) => {
     const coarseCell = (lat: number, lng: number) =>
       Math.min(3599, Math.floor((lat + 90) / 0.05)) * 7200 + Math.min(7199, Math.floor((lng + 180) / 0.05));
     for (const [i, [lat, lng]] of points.entries()) {
-      await insertRide(db, {
-        id: `ride-${i}`,
-        customer_id: customer.id,
-        customer_name: 'Mona',
-        pickup_address: 'here',
-        dropoff_address: null,
-        lat,
-        lng,
-        d_lat: lat,
-        d_lng: lng,
-        cell: coarseCell(lat, lng),
-        distance_km: 0,
-        fare: 10,
-        captain_share: 8,
-        requested_at: '2026-12-20T08:00:00.000Z',
-      });
+      // The columns the table had then; insertRide writes today's.
+      await db
+        .insertInto('rides')
+        .values({
+          id: `ride-${i}`,
+          status: 'requested',
+          captain_id: null,
+          updated_at: '2026-12-20T08:00:00.000Z',
+          customer_id: customer.id,
+          customer_name: 'Mona',
+          pickup_address: 'here',
+          dropoff_address: null,
+          lat,
+          lng,
+          d_lat: lat,
+          d_lng: lng,
+          cell: coarseCell(lat, lng),
+          distance_km: 0,
+          fare: 10,
+          captain_share: 8,
+          requested_at: '2026-12-20T08:00:00.000Z',
+        })
+        .execute();
     }
     const stored = () => db.selectFrom('rides').select(['lat', 'lng', 'cell']).orderBy('id').execute();
 
@@ -101,5 +108,62 @@ describe.each(dialects)('migrations (%s)', (dialect) => {
 
     await migrator.migrateTo('0003_rides');
     expect(await stored()).toEqual(points.map(([lat, lng]) => ({ lat, lng, cell: coarseCell(lat, lng) })));
+  });
+
+  it('lets a captain hold one unfinished ride, whatever else they finished or lost', async () => {
+    await migrateToLatest(db);
+    const customer = await insertUser(db, {
+      name: 'Mona',
+      role: 'customer',
+      phone_number: '+201234567892',
+      password_hash: 'x',
+    });
+    const captain = await insertUser(db, {
+      name: 'Ali',
+      role: 'captain',
+      phone_number: '+201234567893',
+      password_hash: 'x',
+    });
+    const ride = (id: string) =>
+      insertRide(db, {
+        id,
+        customer_id: customer.id,
+        customer_name: 'Mona',
+        pickup_address: 'here',
+        dropoff_address: null,
+        lat: 30.6,
+        lng: 32.27,
+        d_lat: 30.61,
+        d_lng: 32.28,
+        cell: cellOf(30.6, 32.27),
+        distance_km: 1,
+        fare: 20,
+        captain_share: 16,
+        requested_at: '2026-12-20T08:00:00.000Z',
+      });
+    const hold = (id: string, status: 'accepted' | 'completed' | 'cancelled') =>
+      db.updateTable('rides').set({ status, captain_id: captain.id }).where('id', '=', id).execute();
+    for (const [id, status] of [
+      ['done', 'completed'],
+      ['called-off', 'cancelled'],
+      ['held', 'accepted'],
+    ] as const) {
+      await ride(id);
+      await hold(id, status);
+    }
+    await ride('second');
+    const second = await hold('second', 'accepted').catch((error: unknown) => error);
+    expect(isUniqueViolation(second)).toBe(true);
+    // A requested ride with a captain, or an expired one, breaks the table's rule.
+    await expect(
+      db.updateTable('rides').set({ captain_id: captain.id }).where('id', '=', 'second').execute(),
+    ).rejects.toThrow();
+    await expect(
+      db
+        .updateTable('rides')
+        .set({ status: 'expired', captain_id: captain.id })
+        .where('id', '=', 'second')
+        .execute(),
+    ).rejects.toThrow();
   });
 });

@@ -28,6 +28,7 @@ describe('the nearby search on SQLite', () => {
       box,
       cellRanges: cellRanges(box),
       limit: 60,
+      requestedAfter: '2026-12-20T10:00:00.000Z',
     }).compile(db);
     const plan = await db.executeQuery<{ detail: string }>({
       ...compiled,

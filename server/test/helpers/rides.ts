@@ -1,4 +1,5 @@
 import type { LoginResponse, RideRecord, RideRequestBody } from '@zorvik/contract';
+import { signIn } from '../socket/socket-helpers.ts';
 import type { TestServer } from './test-server.ts';
 
 /** Ismailia, Sheikh Zayed square: where the ride tests take place. */
@@ -61,4 +62,24 @@ export function step(server: TestServer, captain: LoginResponse, rideId: string 
 /** GET /rides/nearby as `captain`, with the query given as text. */
 export function nearby(server: TestServer, captain: LoginResponse, query: string) {
   return api(server, 'GET', `/rides/nearby?${query}`, captain);
+}
+
+/** Puts the captain on or off duty as the app's duty button does; throws unless it succeeded. */
+export async function setDuty(server: TestServer, captain: LoginResponse, online: boolean): Promise<void> {
+  const response = await api(server, 'PATCH', `/captains/${captain.user.id}/online`, captain, {
+    is_online: online,
+  });
+  if (response.status !== 200) throw new Error(`duty change failed: ${response.status}`);
+}
+
+/** A newly signed-in captain, on duty. */
+export async function captainOnDuty(server: TestServer): Promise<LoginResponse> {
+  const captain = await signIn(server);
+  await setDuty(server, captain, true);
+  return captain;
+}
+
+/** Cancels a ride as its customer, with an optional reason. */
+export function cancel(server: TestServer, customer: LoginResponse, rideId: string, reason?: string) {
+  return api(server, 'POST', `/rides/${rideId}/cancel`, customer, reason === undefined ? {} : { reason });
 }

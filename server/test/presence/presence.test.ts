@@ -174,7 +174,7 @@ describe.each(setups)(
           lng: east(300),
           online: true,
           connected: true,
-          ageMs: 119_000,
+          ageMs: POSITION_FRESH_MS - 1000,
         });
         const edge = await place({ lat: north(4900), lng: ISMAILIA.lng, online: true, connected: true });
         const stale = await place({
@@ -207,7 +207,7 @@ describe.each(setups)(
           expect(found.map((c) => c.captainId)).not.toContain(excluded);
         }
 
-        // Two minutes on, nobody has sent a new position: nobody is dispatchable.
+        // The freshness bound on, nobody has sent a new position: nobody is dispatchable.
         const later = clock + POSITION_FRESH_MS;
         expect(
           await findDispatchableCaptains(server.db, connections, { ...ISMAILIA, radiusM: 5000 }, later),

@@ -73,6 +73,8 @@ describe.skipIf(!servicesInstalled)('server processes whose Redis goes away', { 
       LOG_LEVEL: 'warn',
       SERVER_PROCESSES: String(PROCESSES),
       SEED_DEMO: 'false',
+      // One customer asks for a ride at each turn of the outage.
+      RIDE_OPEN_PER_CUSTOMER: '20',
     });
     [, url] = (await running.waitFor(LISTENING, 30_000)) as [string, string];
   }

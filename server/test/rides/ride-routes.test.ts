@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResponse, RideRecord } from '@zorvik/contract';
 import { findRide } from '../../src/db/queries/rides.ts';
-import { api, ISMAILIA, nearby, requestRide, rideRequest, step, stepBody } from '../helpers/rides.ts';
+import {
+  api,
+  captainOnDuty,
+  ISMAILIA,
+  nearby,
+  requestRide,
+  rideRequest,
+  step,
+  stepBody,
+} from '../helpers/rides.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import { signIn } from '../socket/socket-helpers.ts';
 
@@ -38,6 +47,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
           requestLimit: { max: 10_000 },
           nearbyLimit: { max: 10_000 },
           stepLimit: { max: 10_000 },
+          openPerCustomer: 10_000,
         },
       },
     });
@@ -126,7 +136,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
 
   describe('a ride from request to completion', () => {
     it('goes accepted → arrived → picked_up → completed, one request each, and then leaves the list', async () => {
-      const captain = await signIn(server);
+      const captain = await captainOnDuty(server);
       const ride = await requestRide(server, customer);
       expect(await ids(await nearby(server, captain, here))).toContain(ride.id);
 
@@ -152,7 +162,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
     });
 
     it('answers a retry of a step already made with 200 and changes nothing', async () => {
-      const captain = await signIn(server);
+      const captain = await captainOnDuty(server);
       const ride = await requestRide(server, customer);
       for (const status of ['accept', 'arrived', 'picked_up', 'completed']) {
         expect((await step(server, captain, ride.id, status)).status).toBe(200);
@@ -171,7 +181,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
       ['goes back to arrived', ['accept', 'arrived', 'picked_up'], 'arrived'],
       ['goes back after completion', ['accept', 'arrived', 'picked_up', 'completed'], 'picked_up'],
     ])('answers 409 to a step that %s and changes nothing', async (_name, done, next) => {
-      const captain = await signIn(server);
+      const captain = await captainOnDuty(server);
       const ride = await requestRide(server, customer);
       for (const status of done) expect((await step(server, captain, ride.id, status)).status).toBe(200);
       const before = await stored(ride.id);
@@ -185,30 +195,32 @@ describe.each(dialects)('rides on %s', (dialect) => {
       ['an unknown id', 'no-such-ride'],
       ['a numeric id', 12],
     ])('answers 404 to %s', async (_name, rideId) => {
-      const captain = await signIn(server);
+      const captain = await captainOnDuty(server);
       for (const status of ['accept', 'arrived']) {
         const response = await step(server, captain, rideId, status);
         expect(response.status).toBe(404);
-        expect(await response.json()).toMatchObject({ error: 'not_found' });
+        expect(await response.json()).toMatchObject({ error: 'ride_not_found' });
       }
     });
   });
 
   describe('two captains, one ride', () => {
     it('lets exactly one of 20 concurrent accepts through; the others get 409', async () => {
-      const captains = await Promise.all(Array.from({ length: 20 }, () => signIn(server)));
+      const captains = await Promise.all(Array.from({ length: 20 }, () => captainOnDuty(server)));
       const ride = await requestRide(server, customer);
       const answers = await Promise.all(captains.map((captain) => step(server, captain, ride.id, 'accept')));
       const statuses = answers.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 200)).toHaveLength(1);
       expect(statuses.filter((status) => status === 409)).toHaveLength(19);
+      for (const answer of answers.filter((a) => a.status === 409))
+        expect(await answer.json()).toMatchObject({ error: 'ride_taken' });
       const winner = captains[statuses.indexOf(200)]!;
       expect(await stored(ride.id)).toMatchObject({ status: 'accepted', captain_id: winner.user.id });
     });
 
     it('refuses with 403 another captain’s step, and changes nothing', async () => {
-      const owner = await signIn(server);
-      const other = await signIn(server);
+      const owner = await captainOnDuty(server);
+      const other = await captainOnDuty(server);
       const ride = await requestRide(server, customer);
       expect((await step(server, owner, ride.id, 'accept')).status).toBe(200);
       const before = await stored(ride.id);
@@ -220,8 +232,8 @@ describe.each(dialects)('rides on %s', (dialect) => {
     });
 
     it('lists the captain’s own accepted ride and not another captain’s', async () => {
-      const mine = await signIn(server);
-      const theirs = await signIn(server);
+      const mine = await captainOnDuty(server);
+      const theirs = await captainOnDuty(server);
       const [a, b] = [await requestRide(server, customer), await requestRide(server, customer)];
       expect((await step(server, mine, a.id, 'accept')).status).toBe(200);
       expect((await step(server, theirs, b.id, 'accept')).status).toBe(200);
@@ -236,8 +248,8 @@ describe.each(dialects)('rides on %s', (dialect) => {
     let other: LoginResponse;
     let ride: RideRecord;
     beforeAll(async () => {
-      captain = await signIn(server);
-      other = await signIn(server);
+      captain = await captainOnDuty(server);
+      other = await captainOnDuty(server);
       ride = await requestRide(server, customer);
     });
 

@@ -3,6 +3,7 @@ import { initial } from './0001-initial.ts';
 import { captainPresence } from './0002-captain-presence.ts';
 import { rides } from './0003-rides.ts';
 import { finerRideCells } from './0004-finer-ride-cells.ts';
+import { rideOutcomes } from './0005-ride-outcomes.ts';
 
 /**
  * Every migration, for SQLite and PostgreSQL alike. Kysely applies them in the order of their
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002_captain_presence': captainPresence,
   '0003_rides': rides,
   '0004_finer_ride_cells': finerRideCells,
+  '0005_ride_outcomes': rideOutcomes,
 };

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
-import type { BoundingBox } from '@zorvik/contract';
+import { CAPTAIN_ACTIVE_STATUSES, type BoundingBox } from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
 import type { Database } from '../schema.ts';
 
@@ -141,7 +141,10 @@ export interface OnlinePosition {
   fixAt: string;
 }
 
-/** Online captains whose position, received at or after `freshSince`, lies in `box`. */
+/**
+ * Online captains whose position, received at or after `freshSince`, lies in `box`, and who
+ * hold no unfinished ride (the partial unique index on unfinished rides answers that).
+ */
 export async function findOnlineInBox(
   db: Executor,
   box: BoundingBox,
@@ -152,6 +155,16 @@ export async function findOnlineInBox(
     .select(['captain_id', 'last_lat', 'last_lng', 'last_fix_at'])
     .where('is_online', '=', 1)
     .where('last_fix_at', '>=', freshSince)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('rides')
+            .select('rides.id')
+            .whereRef('rides.captain_id', '=', 'captain_presence.captain_id')
+            .where('rides.status', 'in', CAPTAIN_ACTIVE_STATUSES),
+        ),
+      ),
+    )
     .where('last_lat', '>=', box.minLat)
     .where('last_lat', '<=', box.maxLat)
     .where((eb) =>
@@ -170,4 +183,13 @@ export async function findOnlineInBox(
           },
         ],
   );
+}
+
+/** Notes that the captain's last socket on this process closed, at `now`. */
+export async function markLinkClosed(db: Executor, captainId: string, now: string): Promise<void> {
+  await db
+    .insertInto('captain_presence')
+    .values({ captain_id: captainId, last_link_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('captain_id').doUpdateSet({ last_link_at: now }))
+    .execute();
 }

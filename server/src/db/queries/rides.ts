@@ -5,6 +5,7 @@ import {
   RIDE_STEP_RULES,
   type BoundingBox,
   type RideRecord,
+  type RideStatus,
   type RideRecordKey,
   type RideStep,
 } from '@zorvik/contract';
@@ -15,7 +16,18 @@ type Executor = Kysely<Database> | Transaction<Database>;
 
 export type NewRide = Omit<
   RidesTable,
-  'status' | 'captain_id' | 'accepted_at' | 'arrived_at' | 'picked_up_at' | 'completed_at' | 'updated_at'
+  | 'status'
+  | 'captain_id'
+  | 'accepted_at'
+  | 'arrived_at'
+  | 'picked_up_at'
+  | 'completed_at'
+  | 'cancelled_at'
+  | 'cancelled_by'
+  | 'cancel_reason'
+  | 'expired_at'
+  | 'released_captain_id'
+  | 'updated_at'
 >;
 
 /** The row of a ride just requested: no captain yet, no step made. */
@@ -28,6 +40,11 @@ export function requestedRideRow(ride: NewRide): RideRow {
     arrived_at: null,
     picked_up_at: null,
     completed_at: null,
+    cancelled_at: null,
+    cancelled_by: null,
+    cancel_reason: null,
+    expired_at: null,
+    released_captain_id: null,
     updated_at: ride.requested_at,
   };
 }
@@ -53,8 +70,11 @@ const STEP_TIME_COLUMNS = {
 
 /**
  * Makes `step` on ride `id` for `captainId` if, and only if, the ride stands where the step
- * starts (and, past accepting, belongs to this captain). The condition is part of the update
- * itself, so of two captains accepting at once the database lets exactly one through.
+ * starts (and, past accepting, belongs to this captain). Accepting also needs a request made
+ * after `requestedAfter` (younger ones have expired) and the captain on duty. The conditions
+ * are part of the update itself, so of two captains accepting at once the database lets
+ * exactly one through, and the unique index on unfinished rides refuses a captain a second one
+ * (a unique violation, which the caller turns into its answer).
  * Returns the updated ride, or undefined when nothing changed.
  */
 export async function applyRideStep(
@@ -63,6 +83,7 @@ export async function applyRideStep(
   captainId: string,
   step: RideStep,
   now: string,
+  requestedAfter: string,
 ): Promise<RideRow | undefined> {
   const rule = RIDE_STEP_RULES[step];
   let update = db
@@ -70,8 +91,151 @@ export async function applyRideStep(
     .set({ status: rule.to, [STEP_TIME_COLUMNS[step]]: now, updated_at: now, captain_id: captainId })
     .where('id', '=', id)
     .where('status', '=', rule.from);
-  if (step !== 'accept') update = update.where('captain_id', '=', captainId);
+  if (step === 'accept') {
+    update = update
+      .where('requested_at', '>', requestedAfter)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('captain_presence')
+            .select('captain_id')
+            .where('captain_id', '=', captainId)
+            .where('is_online', '=', 1),
+        ),
+      );
+  } else {
+    update = update.where('captain_id', '=', captainId);
+  }
   return update.returningAll().executeTakeFirst();
+}
+
+/** Whether the captain's duty flag is set. */
+export async function isCaptainOnDuty(db: Executor, captainId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('captain_presence')
+    .select('is_online')
+    .where('captain_id', '=', captainId)
+    .executeTakeFirst();
+  return Number(row?.is_online ?? 0) === 1;
+}
+
+/**
+ * Calls ride `id` off if it is still in one of `from`, and returns it as it now stands; the
+ * customer's own rides only when `customerId` is given. Undefined when nothing changed.
+ */
+export async function cancelRideRow(
+  db: Executor,
+  change: {
+    id: string;
+    customerId: string | null;
+    from: readonly RideStatus[];
+    by: 'customer' | 'operator';
+    reason: string | null;
+    now: string;
+  },
+): Promise<RideRow | undefined> {
+  let update = db
+    .updateTable('rides')
+    .set({
+      status: 'cancelled',
+      cancelled_at: change.now,
+      cancelled_by: change.by,
+      cancel_reason: change.reason,
+      updated_at: change.now,
+    })
+    .where('id', '=', change.id)
+    .where('status', 'in', change.from);
+  if (change.customerId !== null) update = update.where('customer_id', '=', change.customerId);
+  return update.returningAll().executeTakeFirst();
+}
+
+/**
+ * Marks every request made at or before `requestedBy` as expired and returns those rides.
+ * Each row changes once, whichever process gets to it first: the others' updates find it no
+ * longer requested.
+ */
+export async function expireRequests(db: Executor, requestedBy: string, now: string): Promise<RideRow[]> {
+  return db
+    .updateTable('rides')
+    .set({ status: 'expired', expired_at: now, updated_at: now })
+    .where('status', '=', 'requested')
+    .where('requested_at', '<=', requestedBy)
+    .returningAll()
+    .execute();
+}
+
+/** A ride a captain holds, with when that captain was last heard of. */
+export interface HeldRide {
+  id: string;
+  status: RideStatus;
+  captainId: string;
+}
+
+/**
+ * Accepted or arrived rides whose captain has been silent since `silentSince`: no step on the
+ * ride, no position and no socket closing after it. Whether the captain has a socket open right
+ * now is for the caller to ask of whoever holds the links.
+ */
+export async function findSilentlyHeldRides(db: Executor, silentSince: string): Promise<HeldRide[]> {
+  const rows = await db
+    .selectFrom('rides')
+    .leftJoin('captain_presence', 'captain_presence.captain_id', 'rides.captain_id')
+    .select(['rides.id', 'rides.status', 'rides.captain_id'])
+    .where('rides.status', 'in', ['accepted', 'arrived'])
+    .where('rides.updated_at', '<=', silentSince)
+    .where((eb) =>
+      eb.and([
+        eb.or([eb('last_fix_at', 'is', null), eb('last_fix_at', '<=', silentSince)]),
+        eb.or([eb('last_link_at', 'is', null), eb('last_link_at', '<=', silentSince)]),
+      ]),
+    )
+    .execute();
+  return rows.flatMap((row) =>
+    row.captain_id === null ? [] : [{ id: row.id, status: row.status, captainId: row.captain_id }],
+  );
+}
+
+/**
+ * Gives a held ride back to the requests, as new: the captain cleared and remembered as the one
+ * it was taken from, the request time (and so the expiry) restarted. Only if it still stands as
+ * `held` found it. Returns the ride as it now stands, or undefined when it had moved on.
+ */
+export async function releaseRideRow(
+  db: Executor,
+  held: HeldRide,
+  now: string,
+): Promise<RideRow | undefined> {
+  return db
+    .updateTable('rides')
+    .set({
+      status: 'requested',
+      captain_id: null,
+      released_captain_id: held.captainId,
+      requested_at: now,
+      accepted_at: null,
+      arrived_at: null,
+      updated_at: now,
+    })
+    .where('id', '=', held.id)
+    .where('status', '=', held.status)
+    .where('captain_id', '=', held.captainId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Requests of the customer made after `requestedAfter` that nobody has taken yet. */
+export async function countOpenRequests(
+  db: Executor,
+  customerId: string,
+  requestedAfter: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('rides')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where('status', '=', 'requested')
+    .where('requested_at', '>', requestedAfter)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export type RideRecordRow = Pick<RideRow, RideRecordKey>;
@@ -102,6 +266,8 @@ export interface RequestedRidesQuery {
   cellRanges: Array<[number, number]>;
   /** Most rows to return: the nearest by a flat-earth distance, unordered (exact ranking is the caller's). */
   limit: number;
+  /** Requests made at or before this time (ISO 8601 UTC) have expired and are left out. */
+  requestedAfter: string;
 }
 
 /**
@@ -165,7 +331,7 @@ export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQu
   // The status is a literal, as in the partial index's own predicate.
   return sql<RideRecordRow>`select ${recordColumns} from rides
     where ${key} in (select rides.${key} from ${from} where status = 'requested' and ${inCells}
-      and lat >= ${box.minLat} and lat <= ${box.maxLat}${nearest})`;
+      and lat >= ${box.minLat} and lat <= ${box.maxLat} and requested_at > ${query.requestedAfter}${nearest})`;
 }
 
 /**
@@ -188,4 +354,162 @@ export function toRideRecord(row: RideRecordRow): RideRecord {
     d_lat: Number(row.d_lat),
     d_lng: Number(row.d_lng),
   };
+}
+
+/** A ride with what its customer is shown of the captain holding it. */
+export interface RideViewRow extends RideRow {
+  captain_name: string | null;
+  captain_lat: number | null;
+  captain_lng: number | null;
+  captain_fix_at: string | null;
+}
+
+function rideViews(db: Executor) {
+  return db
+    .selectFrom('rides')
+    .leftJoin('users as captain', 'captain.id', 'rides.captain_id')
+    .leftJoin('captain_presence', 'captain_presence.captain_id', 'rides.captain_id')
+    .selectAll('rides')
+    .select([
+      'captain.name as captain_name',
+      'captain_presence.last_lat as captain_lat',
+      'captain_presence.last_lng as captain_lng',
+      'captain_presence.last_fix_at as captain_fix_at',
+    ]);
+}
+
+export async function findRideView(db: Executor, id: string): Promise<RideViewRow | undefined> {
+  return rideViews(db).where('rides.id', '=', id).executeTakeFirst();
+}
+
+/** Where a page of a list newest first stopped: the last row's time and id. */
+export interface PageAfter {
+  at: string;
+  id: string;
+}
+
+/** The customer's rides, newest request first, `limit` of them after `after`. */
+export async function findRidesOfCustomer(
+  db: Executor,
+  customerId: string,
+  limit: number,
+  after: PageAfter | null,
+): Promise<RideViewRow[]> {
+  let query = rideViews(db).where('rides.customer_id', '=', customerId);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('rides.requested_at', '<', after.at),
+        eb.and([eb('rides.requested_at', '=', after.at), eb('rides.id', '<', after.id)]),
+      ]),
+    );
+  }
+  return query.orderBy('rides.requested_at', 'desc').orderBy('rides.id', 'desc').limit(limit).execute();
+}
+
+export interface CompletedRideRow {
+  id: string;
+  pickup_address: string;
+  dropoff_address: string | null;
+  fare: number;
+  captain_share: number;
+  completed_at: string;
+}
+
+/** The captain's completed rides, newest first, `limit` of them after `after`. */
+export async function findCompletedRidesOfCaptain(
+  db: Executor,
+  captainId: string,
+  limit: number,
+  after: PageAfter | null,
+): Promise<CompletedRideRow[]> {
+  let query = db
+    .selectFrom('rides')
+    .select(['id', 'pickup_address', 'dropoff_address', 'fare', 'captain_share', 'completed_at'])
+    .where('captain_id', '=', captainId)
+    .where('status', '=', 'completed');
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('completed_at', '<', after.at),
+        eb.and([eb('completed_at', '=', after.at), eb('id', '<', after.id)]),
+      ]),
+    );
+  }
+  const rows = await query.orderBy('completed_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((row) => ({ ...row, completed_at: row.completed_at ?? '' }));
+}
+
+/** How many rides the captain completed up to and including (`at`, `id`) in the history's order. */
+export async function countCompletedThrough(
+  db: Executor,
+  captainId: string,
+  through: PageAfter,
+): Promise<number> {
+  const row = await db
+    .selectFrom('rides')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('captain_id', '=', captainId)
+    .where('status', '=', 'completed')
+    .where((eb) =>
+      eb.or([
+        eb('completed_at', '<', through.at),
+        eb.and([eb('completed_at', '=', through.at), eb('id', '<=', through.id)]),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface EarningsRow {
+  today_earnings: number;
+  today_trips: number;
+  total_earnings: number;
+  total_trips: number;
+}
+
+/**
+ * The captain's completed rides and their shares, in all and within [`dayStart`, `dayEnd`).
+ * The bounds come from the caller's clock, so that the day is the server's, not the database's.
+ */
+export async function sumEarnings(
+  db: Executor,
+  captainId: string,
+  dayStart: string,
+  dayEnd: string,
+): Promise<EarningsRow> {
+  const { rows } = await sql<Record<keyof EarningsRow, number | string | null>>`select
+      coalesce(sum(case when completed_at >= ${dayStart} and completed_at < ${dayEnd} then captain_share end), 0) as today_earnings,
+      count(case when completed_at >= ${dayStart} and completed_at < ${dayEnd} then 1 end) as today_trips,
+      coalesce(sum(captain_share), 0) as total_earnings,
+      count(*) as total_trips
+    from rides where captain_id = ${captainId} and status = 'completed'`.execute(db);
+  const row = rows[0];
+  return {
+    today_earnings: Number(row?.today_earnings ?? 0),
+    today_trips: Number(row?.today_trips ?? 0),
+    total_earnings: Number(row?.total_earnings ?? 0),
+    total_trips: Number(row?.total_trips ?? 0),
+  };
+}
+
+/**
+ * Stores a ride as `insertRide` does unless its customer already has `maxOpen` requests made
+ * after `requestedAfter`; undefined then. The count and the insert are one transaction that
+ * holds the customer's row, so two requests of one customer at once cannot both slip under
+ * the bound (SQLite runs one transaction at a time anyway).
+ */
+export async function insertRideWithinOpenLimit(
+  db: Kysely<Database>,
+  dialect: SqlDialect,
+  ride: NewRide,
+  maxOpen: number,
+  requestedAfter: string,
+): Promise<RideRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres')
+      await trx.selectFrom('users').select('id').where('id', '=', ride.customer_id).forUpdate().execute();
+    if ((await countOpenRequests(trx, ride.customer_id, requestedAfter)) >= maxOpen) return undefined;
+    return insertRide(trx, ride);
+  });
 }

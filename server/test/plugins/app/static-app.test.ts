@@ -73,7 +73,7 @@ describe('the built app at /', () => {
   });
 
   it.each([
-    ['/api/rides/nowhere'],
+    ['/api/rides/nowhere/at-all'],
     ['/assets/gone-000000.js'],
     ['/sounds/missing.mp3'],
     ['/favicon.ico'],
@@ -135,7 +135,7 @@ describe('the built app at /', () => {
   });
 
   it.each([
-    ['/api/rides/nowhere', 'GET'],
+    ['/api/rides/nowhere/at-all', 'GET'],
     [`/api${apiPaths.login}`, 'POST'],
   ])('%s (%s) carries only the headers that mean something for data', async (url, method) => {
     const response = await fetch(server.url + url, {
