@@ -20,6 +20,7 @@ import { utf8JsonParser } from './lib/json-body.ts';
 import { createLogger, type LoggerOptions } from './logger.ts';
 import { authPlugin } from './plugins/app/auth.ts';
 import { clockPlugin } from './plugins/app/clock.ts';
+import { connectionCapPlugin } from './plugins/app/connection-cap.ts';
 import { dbPlugin } from './plugins/app/db.ts';
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
 import { gatewayPlugin } from './plugins/app/gateway.ts';
@@ -30,6 +31,7 @@ import { rateLimitPlugin } from './plugins/external/rate-limit.ts';
 import { redisPlugin } from './plugins/external/redis.ts';
 import { securityHeadersPlugin } from './plugins/external/security-headers.ts';
 import { captainOnlineRoutes } from './presence/captain-online-routes.ts';
+import { OutcomeLogController } from './request-log.ts';
 import { resolveRateLimits, type RateLimitOverrides } from './rate-limits.ts';
 import { rideSweepPlugin } from './plugins/app/ride-sweep.ts';
 import { captainTripRoutes } from './rides/captain-trip-routes.ts';
@@ -61,6 +63,13 @@ export interface BuildAppOptions {
   /** Lifetime of a session token (default 30 days). */
   sessionTtlMs?: number;
   trustProxy?: TrustProxy;
+  /** Connections one address may hold before any of them shows a live session (default 64). */
+  unauthenticatedPerAddress?: number;
+  /**
+   * The level a request that went well is logged at (default debug); errors, refusals and slow
+   * requests are logged at info whatever it is.
+   */
+  logRequests?: 'info' | 'debug';
   /** Connection, request, header and keep-alive time-outs; idle and slow clients are let go. */
   http?: Partial<HttpTimeouts>;
   /** Bounds of the sign-in's password-hashing queue. */
@@ -101,6 +110,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const app = Fastify({
     ...(options.logger === false ? { logger: false } : { loggerInstance: createLogger(options.logger) }),
     bodyLimit: BODY_LIMIT_BYTES,
+    logController: new OutcomeLogController(options.logRequests),
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors,
@@ -133,6 +143,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(dbPlugin, { database: options.database, migrate: options.migrate });
   await app.register(errorsPlugin);
   await app.register(clockPlugin, { now: options.now, monotonic: options.monotonic });
+  await app.register(connectionCapPlugin, {
+    maxPerAddress: options.unauthenticatedPerAddress,
+    behindProxy: (options.trustProxy ?? false) !== false,
+  });
   await app.register(authPlugin);
   await app.register(presencePlugin, options.presence ?? {});
   await app.register(gatewayPlugin, options.socket ?? {});

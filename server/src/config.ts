@@ -41,6 +41,14 @@ export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
   keepAliveTimeoutMs: 20_000,
 };
 
+/**
+ * Connections one address may hold that have not shown a live session yet (idle TCP, requests
+ * without a valid token, sockets before their connect packet). A phone holds a few while it
+ * signs in, and a carrier's NAT puts many phones behind one address; a host that opens
+ * thousands and says nothing is a flood.
+ */
+export const DEFAULT_UNAUTHENTICATED_PER_ADDRESS = 64;
+
 /** Hosts the app fetches with fetch() besides its own origin: map tiles and routes. */
 export const DEFAULT_CSP_CONNECT_SRC = [
   'https://tile.openstreetmap.org',
@@ -68,6 +76,10 @@ export interface Config {
   cspConnectSrc?: string[];
   /** Redis shared by the server processes: the socket adapter and the limits' counters. */
   redisUrl?: string;
+  /** Connections one address may hold before any shows a live session (default 64). */
+  unauthenticatedPerAddress?: number;
+  /** The level successful requests are logged at (default debug: errors, refusals and slow ones stay at info). */
+  logRequests?: 'info' | 'debug';
   /** Server processes sharing the port (default 1); more than one needs PostgreSQL and Redis. */
   processes?: number;
 }
@@ -168,6 +180,11 @@ const envSchema = z
         .optional(),
     ),
     SERVER_PROCESSES: z.preprocess(emptyToUndefined, z.coerce.number().int().min(1).max(256).default(1)),
+    UNAUTHENTICATED_CONNECTIONS_PER_ADDRESS: z.preprocess(
+      emptyToUndefined,
+      z.coerce.number().int().min(1).max(100_000).default(DEFAULT_UNAUTHENTICATED_PER_ADDRESS),
+    ),
+    LOG_REQUESTS: z.preprocess(emptyToUndefined, z.enum(['info', 'debug']).default('debug')),
   })
   .refine((vars) => vars.HTTP_HEADERS_TIMEOUT_MS <= vars.HTTP_REQUEST_TIMEOUT_MS, {
     path: ['HTTP_HEADERS_TIMEOUT_MS'],
@@ -216,6 +233,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     hashQueue: { concurrency: vars.LOGIN_HASH_CONCURRENCY, maxWaiting: vars.LOGIN_HASH_QUEUE_DEPTH },
     cspConnectSrc: vars.CSP_CONNECT_SRC,
+    unauthenticatedPerAddress: vars.UNAUTHENTICATED_CONNECTIONS_PER_ADDRESS,
+    logRequests: vars.LOG_REQUESTS,
     ...(vars.REDIS_URL ? { redisUrl: vars.REDIS_URL } : {}),
     ...(vars.SERVER_PROCESSES > 1 ? { processes: vars.SERVER_PROCESSES } : {}),
   };

@@ -35,6 +35,8 @@ export async function startServer(config: Config, options: StartServerOptions = 
     http: config.http,
     hashQueue: config.hashQueue,
     cspConnectSrc: config.cspConnectSrc,
+    unauthenticatedPerAddress: config.unauthenticatedPerAddress,
+    logRequests: config.logRequests,
     redis: config.redisUrl ?? null,
     ...options,
     database: config.database,

@@ -146,6 +146,8 @@ describe('idle and slow connections', () => {
   it('closes connections that send nothing or trickle their headers, and answers meanwhile', async () => {
     server = await startTestServer({
       app: {
+        // Three hundred idle connections from one address: the time-outs, not the cap, let them go.
+        unauthenticatedPerAddress: 1000,
         http: {
           connectionTimeoutMs: 600,
           headersTimeoutMs: 800,

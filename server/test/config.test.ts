@@ -21,6 +21,8 @@ describe('loadConfig', () => {
       },
       hashQueue: { concurrency: 2, maxWaiting: 16 },
       cspConnectSrc: [],
+      unauthenticatedPerAddress: 64,
+      logRequests: 'debug',
     });
   });
 

@@ -39,6 +39,8 @@ export const LOCATION_UPDATES_PER_SECOND = 5;
 export const LOCATION_UPDATE_BURST = 2 * LOCATION_UPDATES_PER_SECOND;
 /** Open sockets a captain may hold (the app's foreground link and its background service's, and one spare); a newer one closes the oldest. */
 const MAX_SOCKETS_PER_CAPTAIN = 3;
+/** How long a socket may take from its WebSocket's opening to its connect packet (ms). */
+const SOCKET_CONNECT_TIMEOUT_MS = 5000;
 /** A timer cannot wait longer than this (ms); longer session lifetimes are re-checked in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -62,6 +64,8 @@ export interface SocketGatewayOptions {
   /** Engine.IO heartbeat (ms); the defaults are the library's, 25 s and 20 s. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /** Wait for a socket's connect packet (ms); SOCKET_CONNECT_TIMEOUT_MS by default. */
+  connectTimeoutMs?: number;
   /** How often the sessions behind this process's open sockets are checked (ms). */
   sessionSweepMs?: number;
 }
@@ -82,6 +86,9 @@ export async function openSocketGateway(
     serveClient: false,
     maxHttpBufferSize: SOCKET_MAX_FRAME_BYTES,
     perMessageDeflate: false,
+    // A socket must send its connect packet soon: the handshake's own wait for the database
+    // (POSTGRES_CONNECT_TIMEOUT_MS) fits inside, a socket that never asks does not hold a file.
+    connectTimeout: options.connectTimeoutMs ?? SOCKET_CONNECT_TIMEOUT_MS,
     ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
     ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
   });
@@ -141,7 +148,10 @@ export async function openSocketGateway(
   });
 
   const context: ConnectionContext = { app, presence: app.presence, stats, registry, intake };
-  io.on('connection', (socket) => onConnection(context, socket));
+  io.on('connection', (socket) => {
+    app.trustConnection(socket.request.socket);
+    onConnection(context, socket);
+  });
 
   const customers = openCustomerLink(app, io);
   const gateway: SocketGateway = {

@@ -17,7 +17,8 @@ export const authPlugin = fp(
       const session = await resolveSession(app.db, bearerToken(request.headers.authorization), app.clock());
       if (!session) throw unauthorized();
       request.session = session;
+      app.trustConnection(request.raw.socket);
     });
   },
-  { name: 'auth', dependencies: ['db', 'clock'] },
+  { name: 'auth', dependencies: ['db', 'clock', 'connection-cap'] },
 );
