@@ -1,11 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './build/precompress.ts';
 import { compileHintsForStartup, preloadStartupChunks } from './build/startup-chunks.ts';
+import { webApp } from './build/web-app.ts';
 
-export default defineConfig({
-  plugins: [react(), preloadStartupChunks(), compileHintsForStartup(), precompress()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    preloadStartupChunks(),
+    compileHintsForStartup(),
+    webApp(loadEnv(mode, import.meta.dirname, 'VITE_')),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -41,4 +49,4 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20_000,
   },
-});
+}));

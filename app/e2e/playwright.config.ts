@@ -17,6 +17,9 @@ export default defineConfig({
     locale: 'en-US',
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',
+    // A service worker would take the app's requests past the tests' routes and its alerts past
+    // their recorder; the installed web app's own test allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: quietChromiumArgs,

@@ -2,6 +2,7 @@ import type { SharedServices } from './shell/first-page.tsx';
 import { runStartup } from './shell/startup.ts';
 import { setupToolkit } from './shell/toolkit-setup.ts';
 import { createLaunchScreen } from './platform/launch-screen/index.ts';
+import { registerServiceWorkerWhenIdle } from './platform/service-worker/index.ts';
 import { createTileStorage } from './platform/tile-storage/index.ts';
 import { AuthService } from './services/auth-service.ts';
 import { initializeBackgroundService } from './services/background-service/background-tracking.ts';
@@ -53,6 +54,7 @@ export async function main(): Promise<void> {
     mount: async (services) => (await firstPage).mountRoot(services),
   });
   (await firstPage).prefetchAfterFirstPaint();
+  registerServiceWorkerWhenIdle();
 }
 
 void main();
