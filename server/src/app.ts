@@ -17,6 +17,7 @@ import type { Database } from './db/schema.ts';
 import { captainApplicationRoutes } from './join/application-routes.ts';
 import { joinPageRoutes } from './join/join-page-routes.ts';
 import { utf8JsonParser } from './lib/json-body.ts';
+import { DEFAULT_CORS_ORIGINS } from './lib/origins.ts';
 import { createLogger, type LoggerOptions } from './logger.ts';
 import { authPlugin } from './plugins/app/auth.ts';
 import { clockPlugin } from './plugins/app/clock.ts';
@@ -27,6 +28,7 @@ import { gatewayPlugin } from './plugins/app/gateway.ts';
 import { presencePlugin, type PresencePluginOptions } from './plugins/app/presence.ts';
 import { staticAppPlugin } from './plugins/app/static-app.ts';
 import { compressPlugin } from './plugins/external/compress.ts';
+import { corsPlugin } from './plugins/external/cors.ts';
 import { rateLimitPlugin } from './plugins/external/rate-limit.ts';
 import { redisPlugin } from './plugins/external/redis.ts';
 import { securityHeadersPlugin } from './plugins/external/security-headers.ts';
@@ -77,6 +79,11 @@ export interface BuildAppOptions {
   /** Sources the app may fetch from besides its origin and the map's tile and route hosts. */
   cspConnectSrc?: string[];
   /**
+   * Origins besides the server's own whose pages may call the API and open the socket (the
+   * phone's app); default: the Capacitor WebView's, https://localhost and capacitor://localhost.
+   */
+  corsOrigins?: readonly string[];
+  /**
    * The wall clock, for everything dated: sessions, applications, receive times of positions
    * (tests move it); the sign-in counters keep their store's own clock.
    */
@@ -124,6 +131,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   }) as unknown as FastifyInstance;
   const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
+  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
 
   // Bodies are JSON in UTF-8 only: anything else is a 415, not a string handed to a route.
   app.removeContentTypeParser(['text/plain', 'application/json']);
@@ -136,6 +144,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(securityHeadersPlugin, {
     connectSrc: [...DEFAULT_CSP_CONNECT_SRC, ...(options.cspConnectSrc ?? [])],
   });
+  await app.register(corsPlugin, { origins: corsOrigins });
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);
 
@@ -149,7 +158,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   await app.register(authPlugin);
   await app.register(presencePlugin, options.presence ?? {});
-  await app.register(gatewayPlugin, options.socket ?? {});
+  await app.register(gatewayPlugin, { ...options.socket, allowedOrigins: corsOrigins });
   const rideSettings = resolveRideSettings(options.rides);
   const rideEvents = rideEventsOf(app, rideSettings);
   await app.register(rideSweepPlugin, { settings: rideSettings, events: rideEvents });

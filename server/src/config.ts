@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { DEFAULT_HASH_QUEUE } from './auth/hash-queue.ts';
+import { DEFAULT_CORS_ORIGINS, ORIGIN_PATTERN } from './lib/origins.ts';
 import { DEFAULT_RIDE_SETTINGS, DEFAULT_SIMULATE_INTERVAL_MS, type Tariff } from './rides/settings.ts';
 
 /** The repository root (server/src/config.ts → ../..), independent of the working directory. */
@@ -74,6 +75,8 @@ export interface Config {
   hashQueue?: { concurrency: number; maxWaiting: number };
   /** Sources the app may connect to beyond the defaults (CSP connect-src). */
   cspConnectSrc?: string[];
+  /** Origins besides the server's own that may call the API and open the socket. */
+  corsOrigins?: string[];
   /** Redis shared by the server processes: the socket adapter and the limits' counters. */
   redisUrl?: string;
   /** Connections one address may hold before any shows a live session (default 64). */
@@ -171,6 +174,24 @@ const envSchema = z
         )
         .default([]),
     ),
+    CORS_ORIGINS: z.preprocess(
+      emptyToUndefined,
+      z
+        .string()
+        .trim()
+        .transform((value) => value.split(/[\s,]+/).filter(Boolean))
+        .pipe(
+          z
+            .array(
+              z
+                .string()
+                .max(200)
+                .regex(ORIGIN_PATTERN, 'expected origins such as https://localhost (no path, no "*")'),
+            )
+            .max(50),
+        )
+        .default([...DEFAULT_CORS_ORIGINS]),
+    ),
     REDIS_URL: z.preprocess(
       emptyToUndefined,
       z
@@ -235,6 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspConnectSrc: vars.CSP_CONNECT_SRC,
     unauthenticatedPerAddress: vars.UNAUTHENTICATED_CONNECTIONS_PER_ADDRESS,
     logRequests: vars.LOG_REQUESTS,
+    corsOrigins: vars.CORS_ORIGINS,
     ...(vars.REDIS_URL ? { redisUrl: vars.REDIS_URL } : {}),
     ...(vars.SERVER_PROCESSES > 1 ? { processes: vars.SERVER_PROCESSES } : {}),
   };

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       cspConnectSrc: [],
       unauthenticatedPerAddress: 64,
       logRequests: 'debug',
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
     });
   });
 
@@ -42,6 +43,7 @@ describe('loadConfig', () => {
       LOGIN_HASH_CONCURRENCY: '3',
       LOGIN_HASH_QUEUE_DEPTH: '40',
       CSP_CONNECT_SRC: ' https://tiles.example.com  https://*.routes.example.com ',
+      CORS_ORIGINS: 'https://localhost, https://captain.example.com:8443',
       INIT_CWD: '/home/ali/zorvik',
       DATABASE_URL: 'postgres://dispatch@db.internal:5432/dispatch',
     });
@@ -61,6 +63,7 @@ describe('loadConfig', () => {
       },
       hashQueue: { concurrency: 3, maxWaiting: 40 },
       cspConnectSrc: ['https://tiles.example.com', 'https://*.routes.example.com'],
+      corsOrigins: ['https://localhost', 'https://captain.example.com:8443'],
       database: { dialect: 'postgres', url: 'postgres://dispatch@db.internal:5432/dispatch' },
     });
   });
@@ -88,6 +91,9 @@ describe('loadConfig', () => {
     ['LOGIN_HASH_CONCURRENCY', '0'],
     ['CSP_CONNECT_SRC', "https://x.example.com; script-src 'unsafe-inline'"],
     ['REDIS_URL', 'http://cache:6379'],
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'https://captain.example.com/app'],
+    ['CORS_ORIGINS', 'captain.example.com'],
     ['SERVER_PROCESSES', '0'],
   ])('refuses %s=%j with an error naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

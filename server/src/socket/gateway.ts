@@ -11,6 +11,7 @@ import {
 } from '@zorvik/contract';
 import { hashToken } from '../auth/tokens.ts';
 import { markLinkClosed } from '../db/queries/presence.ts';
+import { isSameOrigin, originAllowList } from '../lib/origins.ts';
 import { resolveSession } from '../auth/session.ts';
 import type { ConnectedCaptains } from '../presence/dispatchable-captains.ts';
 import type { WriteBehind } from '../presence/write-behind.ts';
@@ -68,6 +69,8 @@ export interface SocketGatewayOptions {
   connectTimeoutMs?: number;
   /** How often the sessions behind this process's open sockets are checked (ms). */
   sessionSweepMs?: number;
+  /** Origins besides the server's own whose pages may open a socket; default none. */
+  allowedOrigins?: readonly string[];
 }
 
 /**
@@ -79,8 +82,19 @@ export async function openSocketGateway(
   app: FastifyInstance,
   options: SocketGatewayOptions,
 ): Promise<SocketGateway> {
+  const originAllowed = originAllowList(options.allowedOrigins ?? []);
   const io: GatewayServer = new Server(app.server, {
     path: SOCKET_PATH,
+    // A browser applies CORS to the polling transport only, which is off; a WebSocket's
+    // handshake is checked here instead. Clients that send no Origin are no browser's pages.
+    cors: { origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(origin)) },
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed =
+        origin === undefined || originAllowed(origin) || isSameOrigin(origin, request.headers.host);
+      if (!allowed) app.log.info({ origin }, '[socket] handshake from a foreign origin refused');
+      callback(allowed ? null : 'origin not allowed', allowed);
+    },
     transports: ['websocket'],
     allowUpgrades: false,
     serveClient: false,
