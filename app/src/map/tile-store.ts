@@ -1,18 +1,19 @@
 import { errorText } from '../lib/error-text.ts';
 import { TILE_USER_AGENT } from './tile-sources.ts';
+import { createTileFetch } from '../platform/tile-fetch/index.ts';
 import { createTileStorage, type TileStorage } from '../platform/tile-storage/index.ts';
 import { loadTile, type FetchedTile, type LoadedTile, type TileStoreIo } from './tile-store-policy.ts';
 
 export interface TileStoreOptions {
-  /** The fetch to use; the platform's by default. */
+  /** The fetch to use; the platform's tile fetch by default (native on the phone). */
   fetch?: typeof fetch;
   now?: () => number;
   /** Where the tiles are kept; the platform's store by default. */
   storage?: TileStorage;
   /**
    * Whether requests carry the tile User-Agent. A browser sets its own and forbids pages to set
-   * one (and would make every tile request a preflighted one), so this is off on the web; a
-   * phone build whose fetch is native sets it.
+   * one (and would make every tile request a preflighted one), so by default it is on only
+   * where the platform's tile fetch is native (the phone).
    */
   sendUserAgent?: boolean;
 }
@@ -21,12 +22,14 @@ export interface TileStoreOptions {
 export class TileStore {
   readonly #io: TileStoreIo;
 
-  constructor({
-    fetch: fetchTile = globalThis.fetch.bind(globalThis),
-    now = Date.now,
-    sendUserAgent = false,
-    storage = createTileStorage(),
-  }: TileStoreOptions = {}) {
+  constructor(options: TileStoreOptions = {}) {
+    const platform = options.fetch ? undefined : createTileFetch();
+    const {
+      fetch: fetchTile = platform!.fetch,
+      now = Date.now,
+      sendUserAgent = platform?.sendsUserAgent ?? false,
+      storage = createTileStorage(),
+    } = options;
     const headers: HeadersInit | undefined = sendUserAgent ? { 'User-Agent': TILE_USER_AGENT } : undefined;
     this.#io = {
       now,
