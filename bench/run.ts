@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark of the repo, one after another, each printing its figures.
  * `npm run bench -- login` runs only the named ones.
  */
+import { benchBackgroundService } from './background/background.ts';
 import { benchLoginFlood } from './flood/login-flood.ts';
 import { benchSocketIngest } from './ingest/socket-ingest.ts';
 import { benchLoginLoad } from './login/login-load.ts';
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   ingest: benchSocketIngest,
   nearby: benchNearbyQuery,
   map: benchMap,
+  background: benchBackgroundService,
 };
 
 const wanted = process.argv.slice(2);
