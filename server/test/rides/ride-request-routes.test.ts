@@ -6,7 +6,7 @@ import {
   connectSocket,
   fix,
   signIn,
-  sleep,
+  eventually,
   watchStored,
   type CaptainSocket,
 } from '../socket/socket-helpers.ts';
@@ -51,14 +51,18 @@ describe.each(dialects)('ride_requested fan-out on %s', (dialect) => {
     const offDuty = await captainAt(ISMAILIA.lat, ISMAILIA.lng, false);
     const gone = await captainAt(ISMAILIA.lat, ISMAILIA.lng + 0.01, true);
     gone.socket.close();
-    await sleep(50);
+    await eventually(async () => !(await server.app.gateway.isConnected(gone.login.user.id)));
 
     const customer: LoginResponse = await signIn(server, 'customer');
     const ride = await requestRide(server, customer);
     await expect.poll(() => near.heard.length + alsoNear.heard.length).toBe(2);
     expect(near.heard).toEqual([ride]);
     expect(alsoNear.heard).toEqual([ride]);
-    await sleep(100);
-    expect([outOfRange.heard, offDuty.heard, gone.heard]).toEqual([[], [], []]);
+    // Each socket gets its events in order: once a later one has reached the others, the ride
+    // would have reached them before it.
+    const marker = { ...ride, id: 'marker' };
+    server.app.gateway.emitRideRequested([outOfRange.login.user.id, offDuty.login.user.id], marker);
+    await expect.poll(() => outOfRange.heard.length + offDuty.heard.length).toBe(2);
+    expect([outOfRange.heard, offDuty.heard, gone.heard]).toEqual([[marker], [marker], []]);
   });
 });

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResponse } from '@zorvik/contract';
 import { findPresence } from '../../src/db/queries/presence.ts';
-import { LOCATION_UPDATE_BURST } from '../../src/socket/gateway.ts';
+import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
 import {
   connectSocket,
   eventually,
   fix,
   signIn,
-  sleep,
+  sendWithAck,
   watchStored,
   type CaptainSocket,
 } from './socket-helpers.ts';
@@ -18,6 +18,9 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
   let server: TestServer;
   let watch: ReturnType<typeof watchStored>;
   const sockets: CaptainSocket[] = [];
+  // The monotonic clock the rate reads: the tests move it, and each reading moves it a
+  // microsecond on, so that sockets opened one after the other still have an order.
+  let monotonic = performance.timeOrigin + performance.now();
 
   async function connectAs(login: LoginResponse): Promise<CaptainSocket> {
     const socket = await connectSocket(server.url, { token: login.token });
@@ -46,7 +49,7 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
     new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
 
   beforeAll(async () => {
-    server = await startTestServer({ dialect });
+    server = await startTestServer({ dialect, app: { monotonic: () => (monotonic += 0.001) } });
     watch = watchStored(server);
   });
 
@@ -64,7 +67,8 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
       const newest = await connectAs(login);
 
       expect(await oldestClosed).toBe('io server disconnect');
-      await sleep(100);
+      // A round trip on each: a close sent with the oldest's would have arrived before its answer.
+      for (const socket of [...kept, newest]) await sendWithAck(socket, fix(null, 21.4));
       expect([...kept, newest].map((socket) => socket.connected)).toEqual([true, true, true]);
       newest.emit('update_location', fix(null, 21.5));
       await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 21.5);
@@ -74,12 +78,13 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
       const login = await signIn(server);
       const three = [await connectAs(login), await connectAs(login), await connectAs(login)];
       const limited = server.app.gateway.stats.rateLimited;
-      // Ten a second from each socket for a second: thirty in all, spread out so that none
-      // waits in memory when the next arrives.
+      // Ten a second from each socket over 0.9 s of the rate's clock: thirty in all, each
+      // handled (its acknowledgement back) and written before the next is sent.
       for (let tick = 0; tick < 10; tick += 1) {
+        if (tick > 0) monotonic += 100;
         for (const [s, socket] of three.entries()) {
-          socket.emit('update_location', fix(null, 50 + tick / 10 + s / 100));
-          await sleep(33);
+          await sendWithAck(socket, fix(null, 50 + tick / 10 + s / 100));
+          await server.app.presence.flush();
         }
       }
       const bystander = await connectAs(await signIn(server));
@@ -88,8 +93,10 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
       await server.app.presence.flush();
 
       const stored = watch.stored.filter((f) => f.captainId === login.user.id);
-      // A burst, then five a second, with a little slack for the timers.
-      expect(stored.length).toBeLessThanOrEqual(LOCATION_UPDATE_BURST + 7);
+      // A burst, then five a second: the whole tokens of 0.9 s.
+      expect(stored.length).toBeLessThanOrEqual(
+        LOCATION_UPDATE_BURST + Math.floor(0.9 * LOCATION_UPDATES_PER_SECOND),
+      );
       expect(server.app.gateway.stats.rateLimited - limited).toBeGreaterThanOrEqual(10);
       expect(three.map((socket) => socket.connected)).toEqual([true, true, true]);
     });
@@ -150,7 +157,7 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
 
       expect((await logout(login.token)).status).toBe(401);
       await expect(connectSocket(server.url, { token: login.token })).rejects.toThrow('unauthorized');
-      await sleep(100);
+      await sendWithAck(staying, fix(null, 21.6));
       expect(staying.connected).toBe(true);
       expect((await logout(otherPhone.token)).status).toBe(204);
     });

@@ -5,7 +5,15 @@ import { apiPaths, type LoginResponse, type RideRecord } from '@zorvik/contract'
 import { LOCATION_UPDATE_BURST, LOCATION_UPDATES_PER_SECOND } from '../../src/socket/gateway.ts';
 import { api, ISMAILIA, requestRide } from '../helpers/rides.ts';
 import { createTestStore, startTestServer, type TestServer, type TestStore } from '../helpers/test-server.ts';
-import { connectSocket, fix, signIn, sleep, watchStored, type CaptainSocket } from './socket-helpers.ts';
+import {
+  connectSocket,
+  fix,
+  sendWithAck,
+  signIn,
+  sleep,
+  watchStored,
+  type CaptainSocket,
+} from './socket-helpers.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const shared = Boolean(redisUrl && process.env.TEST_DATABASE_URL);
@@ -78,8 +86,11 @@ describe.skipIf(!shared)('two server processes sharing PostgreSQL and Redis', ()
     await expect.poll(() => onB.heard.length + onA.heard.length).toBe(2);
     expect(onB.heard).toEqual([ride]);
     expect(onA.heard).toEqual([ride]);
-    await sleep(100);
-    expect(farOnB.heard).toEqual([]);
+    // Sent after the ride through the same process and channel, a marker arrives after it would have.
+    const marker = { ...ride, id: 'marker' };
+    a.app.gateway.emitRideRequested([farOnB.login.user.id], marker);
+    await expect.poll(() => farOnB.heard.length).toBe(1);
+    expect(farOnB.heard).toEqual([marker]);
     expect(await a.app.gateway.isConnected(onB.login.user.id)).toBe(true);
   });
 
@@ -91,7 +102,8 @@ describe.skipIf(!shared)('two server processes sharing PostgreSQL and Redis', ()
     const newest = await connectTo(b, login);
 
     expect(await oldestClosed).toBe('io server disconnect');
-    await sleep(100);
+    // A round trip on each: a close sent with the oldest's would have arrived before its answer.
+    for (const socket of [...kept, newest]) await sendWithAck(socket, fix(null, 21.4));
     expect([...kept, newest].map((socket) => socket.connected)).toEqual([true, true, true]);
   });
 

@@ -52,6 +52,18 @@ export function fix(userId: string | null, lat: number, lng = 32.27) {
   return { userId, lat, lng, timestamp: '2026-12-19T20:25:31.123' };
 }
 
+/**
+ * Sends "update_location" with `payload` and waits for the acknowledgement the gateway gives
+ * every event once it has handled it: whatever the server sent this socket before has arrived
+ * by then.
+ */
+export async function sendWithAck(socket: CaptainSocket, payload: ReturnType<typeof fix>): Promise<void> {
+  const untyped = socket as unknown as {
+    timeout(ms: number): { emitWithAck(event: string, ...args: unknown[]): Promise<unknown> };
+  };
+  await untyped.timeout(5000).emitWithAck('update_location', payload);
+}
+
 /** Collects every stored fix until `stop()`; `waitFor` resolves when one matches. */
 export function watchStored(server: TestServer) {
   const stored: PositionFix[] = [];
