@@ -18,6 +18,12 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    modulePreload: {
+      // A lazily loaded chunk is fetched by its own import, not also by a preload link: a
+      // browser that does not keep a failed preload would fetch a missing chunk twice for one
+      // attempt. Its dependencies are still preloaded beside it.
+      resolveDependencies: (filename, deps) => deps.filter((dep) => dep !== filename),
+    },
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),

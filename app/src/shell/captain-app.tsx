@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { AuthService } from '../services/auth-service.ts';
-import { lazyPage, PageLoadBoundary } from './lazy-page.tsx';
+import { lazyPage, loadOnce, PageLoadBoundary } from './lazy-page.tsx';
 import { gatePaths } from '../navigation/page-paths.ts';
 import { useService } from '../service-registry.tsx';
 import { SessionGate } from './session-gate.tsx';
 
 /** The router and its page stack, which the first login form does without. */
-export const loadPageStack = () => import('./ionic/page-stack.tsx');
+export const loadPageStack = loadOnce(() => import('./ionic/page-stack.tsx'));
 
 const LazyPageStack = lazyPage(loadPageStack, (module) => module.PageStack);
 

@@ -9,6 +9,18 @@ const RELOAD_LABEL = 'إعادة تحميل التطبيق';
 const RETRY_DELAY_MS = 500;
 
 /**
+ * One fetch of a page's code shared by everyone who asks for it (a prefetch, the page itself):
+ * its outcome, success or failure, is the answer to every later call. Browsers differ on a
+ * failed module fetch: some keep the failure for the page's lifetime, others fetch the same
+ * address again at the next import; sharing the outcome makes both ask once, and the page's
+ * own retry (below) is then the only second request.
+ */
+export function loadOnce<M>(load: () => Promise<M>): () => Promise<M> {
+  let loading: Promise<M> | undefined;
+  return () => (loading ??= load());
+}
+
+/**
  * A page whose code comes in a chunk of its own. A failed fetch (a dropped connection, or a
  * deploy that replaced the files under an open app) is tried once more before it counts.
  */
@@ -24,7 +36,7 @@ export function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (mod
 }
 
 /**
- * A browser keeps a failed module fetch for the page's lifetime and answers a second import
+ * A browser may keep a failed module fetch for the page's lifetime and answer a second import
  * of the same address with the same failure, so the retry asks for the address the failure
  * names with a query of its own. Where the failure names none, the import is simply repeated.
  */

@@ -1,10 +1,10 @@
-import { lazyPage } from './lazy-page.tsx';
+import { lazyPage, loadOnce } from './lazy-page.tsx';
 
 /**
  * The dashboard and everything it needs (the map among them) come in a chunk of their own,
  * so the login screen starts without them.
  */
-export const loadDashboardScreen = () => import('../screens/dashboard/dashboard-screen.tsx');
+export const loadDashboardScreen = loadOnce(() => import('../screens/dashboard/dashboard-screen.tsx'));
 
 export const LazyDashboardScreen = lazyPage(loadDashboardScreen, (module) => module.DashboardScreen);
 
