@@ -34,7 +34,12 @@ export const RIDE_RECORD_KEYS: readonly RideRecordKey[] = rideRecordSchema.keyof
  */
 export type UncheckedRideRecord = { [Key in RideRecordKey]?: unknown };
 
-const rideIdSchema = z.union([z.string().min(1).max(64), z.number().int().nonnegative()]);
+/** A ride's id in the form the server issues: a UUID, or a whole number of its numbering. */
+export const RIDE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const rideIdSchema = z.union([
+  z.string().regex(RIDE_ID_PATTERN, 'not a ride id'),
+  z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+]);
 /** Longest account id a body may name; ids are UUIDs (36 characters). */
 const USER_ID_MAX = 64;
 const userIdSchema = z.string().max(USER_ID_MAX);

@@ -85,6 +85,34 @@ describe('error answers', () => {
   });
 
   it.each([
+    [
+      'text/html',
+      /^text\/html/,
+      /^<!doctype html><title>500 Internal Server Error: Internal server error\.<\/title>/,
+    ],
+    ['text/css', /^text\/css/, /^500 Internal Server Error: Internal server error\.$/],
+    ['image/png', /^text\/plain/, /^500 Internal Server Error: Internal server error\.$/],
+  ])(
+    'answers a failure on a reply already typed %s with a body of a fitting type',
+    async (type, sent, body) => {
+      const app = await buildApp({ database: { dialect: 'sqlite', file: ':memory:' }, logger: false });
+      // As a file send does: the type is on the response, then the file fails to open (EMFILE, say).
+      app.get('/typed', async (_request, reply) => {
+        reply.raw.setHeader('content-type', type);
+        throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      });
+      try {
+        const response = await app.inject({ url: '/typed' });
+        expect(response.statusCode).toBe(500);
+        expect(response.headers['content-type']).toMatch(sent);
+        expect(response.body).toMatch(body);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it.each([
     ['GET', '/api/nowhere', 404, 'not_found'],
     ['POST', '/api/auth/nowhere', 404, 'not_found'],
     ['DELETE', '/api/auth/login', 404, 'not_found'],

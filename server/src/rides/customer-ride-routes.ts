@@ -5,6 +5,7 @@ import {
   rideCancelBodySchema,
   type CustomerRidesResponse,
   type RideView,
+  RIDE_ID_PATTERN,
 } from '@zorvik/contract';
 import { sessionOf, type AuthSession } from '../auth/session.ts';
 import { findRideView, findRidesOfCustomer } from '../db/queries/rides.ts';
@@ -22,12 +23,9 @@ export interface CustomerRideRoutesOptions {
   events: RideEvents;
 }
 
-/** Ride ids are the UUIDs this server issues; anything else names no ride. */
-const RIDE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 function rideIdOf(request: FastifyRequest<{ Params: { id: string } }>): string {
   const { id } = request.params;
-  if (!RIDE_ID.test(id)) throw new ApiError(404, 'ride_not_found', 'No such ride.');
+  if (!RIDE_ID_PATTERN.test(id)) throw new ApiError(404, 'ride_not_found', 'No such ride.');
   return id;
 }
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { boundingBox } from '@zorvik/contract';
+import { boundingBox, haversineMeters } from '@zorvik/contract';
 import { createDatabase } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import { requestedInBoxQuery } from '../../src/db/queries/rides.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { cellRanges } from '../../src/rides/grid.ts';
+import { cellOf, cellRanges } from '../../src/rides/grid.ts';
 
 describe('the nearby search on SQLite', () => {
   let db: Kysely<Database>;
@@ -39,5 +39,82 @@ describe('the nearby search on SQLite', () => {
       expect.stringMatching(/USING COVERING INDEX rides_requested_cell_idx \(cell/),
     );
     expect(steps.join(' | ')).not.toMatch(/AUTOMATIC|SCAN rides/);
+  });
+});
+
+describe('the nearby search across ±180° and around a pole', () => {
+  let db: Kysely<Database>;
+  const now = '2026-12-20T10:00:00.000Z';
+  beforeAll(async () => {
+    db = createDatabase({ dialect: 'sqlite', file: ':memory:' });
+    await migrateToLatest(db);
+    await db
+      .insertInto('users')
+      .values({
+        id: 'c',
+        name: 'customer',
+        role: 'customer',
+        phone_number: '+201000000000',
+        password_hash: 'x',
+        created_at: now,
+      })
+      .execute();
+    // Many rides on both sides of the antimeridian and near the north pole.
+    const places = [
+      ...Array.from({ length: 600 }, (_, i) => ({
+        lat: -20 + (i % 30) * 1e-5,
+        lng: i % 2 ? 179.9995 : -179.9995,
+      })),
+      ...Array.from({ length: 600 }, (_, i) => ({ lat: 89.9999, lng: -180 + i * 0.6 })),
+    ];
+    for (let at = 0; at < places.length; at += 200) {
+      await db
+        .insertInto('rides')
+        .values(
+          places.slice(at, at + 200).map((place, i) => ({
+            id: `ride-${at + i}`,
+            status: 'requested' as const,
+            customer_id: 'c',
+            customer_name: 'customer',
+            captain_id: null,
+            pickup_address: 'here',
+            dropoff_address: 'there',
+            ...place,
+            d_lat: place.lat,
+            d_lng: place.lng,
+            cell: cellOf(place.lat, place.lng),
+            distance_km: 1,
+            fare: 10,
+            captain_share: 8,
+            requested_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+    }
+  });
+  afterAll(() => db.destroy());
+
+  it.each([
+    ['east of the antimeridian', { lat: -20, lng: 179.9999 }],
+    ['west of the antimeridian', { lat: -20, lng: -179.9999 }],
+    ['beside the north pole', { lat: 89.9995, lng: 10 }],
+  ])('returns at most the limit, the nearest first, %s', async (_name, centre) => {
+    const box = boundingBox(centre, 5000);
+    const { rows } = await requestedInBoxQuery('sqlite', {
+      ...centre,
+      box,
+      cellRanges: cellRanges(box),
+      limit: 60,
+      requestedAfter: '2026-12-20T09:00:00.000Z',
+    }).execute(db);
+    expect(rows).toHaveLength(60);
+    const found = new Set(rows.map((row) => row.id));
+    const all = await db.selectFrom('rides').select(['id', 'lat', 'lng']).execute();
+    const nearest = all
+      .map((ride) => ({ id: ride.id, distanceM: haversineMeters(centre, ride) }))
+      .sort((a, b) => a.distanceM - b.distanceM)
+      .slice(0, 20);
+    for (const ride of nearest) expect(found).toContain(ride.id);
   });
 });

@@ -192,7 +192,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
     });
 
     it.each([
-      ['an unknown id', 'no-such-ride'],
+      ['an unknown id', '00000000-0000-4000-8000-000000000000'],
       ['a numeric id', 12],
     ])('answers 404 to %s', async (_name, rideId) => {
       const captain = await captainOnDuty(server);
@@ -259,6 +259,9 @@ describe.each(dialects)('rides on %s', (dialect) => {
       ['/rides/accept', 'a status other than accept', { status: 'accepted' }],
       ['/rides/accept', 'a ride id as an object', { rideId: { $ne: null } }],
       ['/rides/accept', 'a negative numeric ride id', { rideId: -1 }],
+      ['/rides/accept', 'a ride id past the safe integers', { rideId: 2 ** 60 }],
+      ['/rides/accept', 'a ride id with a NUL in it', { rideId: 'ride\u0000id' }],
+      ['/rides/update-status', 'a ride id that is no id the server issues', { rideId: 'DROP TABLE rides' }],
       ['/rides/update-status', 'status accept', { status: 'accept' }],
       ['/rides/update-status', 'status requested', { status: 'requested' }],
       ['/rides/update-status', 'an unknown status', { status: 'cancelled' }],

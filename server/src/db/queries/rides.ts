@@ -288,8 +288,7 @@ export async function findRequestedInBox(
  * The statement `findRequestedInBox` runs. The candidates come from the cell index alone,
  * which holds each ride's pickup (and on SQLite its row number), so only the rows that make
  * the cut are read from the table, in the same statement and straight by row number where
- * there is one. Across ±180° and around a pole the flat-earth order does not hold, so there
- * every ride in the box is returned.
+ * there is one. At most `limit` rides come back, the nearest by a flat-earth distance.
  */
 export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQuery) {
   const { box } = query;
@@ -318,15 +317,27 @@ export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQu
     from = sql`(values ${sql.join(rows)}) as cell_rows cross join rides`;
     inCells = sql`cell between cell_rows.column1 and cell_rows.column2`;
   }
-  const [span, ...more] = box.lng;
-  let nearest = sql``;
-  if (span && more.length === 0 && span.max - span.min < 360) {
-    // Degrees of longitude shrink with the cosine of the latitude.
-    const k = Math.cos((query.lat * Math.PI) / 180);
-    nearest = sql` and lng >= ${span.min} and lng <= ${span.max}
-      order by (lat - ${query.lat}) * (lat - ${query.lat}) + (lng - ${query.lng}) * (lng - ${query.lng}) * ${k * k}
-      limit ${query.limit}`;
+  // Every branch is ordered by the flat-earth distance and cut at the limit, so no box, however
+  // many rides it holds, returns more than `limit` of them. Across ±180° and around a pole the
+  // difference in longitude is taken the short way round.
+  const k = Math.cos((query.lat * Math.PI) / 180);
+  const dLat = sql`(lat - ${query.lat})`;
+  let inLng = sql``;
+  let dLng = sql`(lng - ${query.lng})`;
+  if (box.lng.length === 1 && box.lng[0]!.max - box.lng[0]!.min < 360) {
+    const [span] = box.lng;
+    inLng = sql` and lng >= ${span!.min} and lng <= ${span!.max}`;
+  } else {
+    if (box.lng.length > 1)
+      inLng = sql` and (${sql.join(
+        box.lng.map((span) => sql`(lng >= ${span.min} and lng <= ${span.max})`),
+        sql` or `,
+      )})`;
+    dLng = sql`(case when lng - ${query.lng} > 180 then lng - ${query.lng} - 360
+      when lng - ${query.lng} < -180 then lng - ${query.lng} + 360 else lng - ${query.lng} end)`;
   }
+  const order = sql`${dLat} * ${dLat} + ${dLng} * ${dLng} * ${k * k}`;
+  const nearest = sql`${inLng} order by ${order} limit ${query.limit}`;
   const key = sql.raw(dialect === 'sqlite' ? 'rowid' : 'id');
   // The status is a literal, as in the partial index's own predicate.
   return sql<RideRecordRow>`select ${recordColumns} from rides

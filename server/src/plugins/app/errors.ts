@@ -13,7 +13,8 @@ import { isStoreUnavailable, STORE_RETRY_AFTER_S } from '../../lib/store-unavail
  */
 export const errorsPlugin = fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    app.setErrorHandler((error: FastifyError | ApiError, request, rawReply) => {
+      const reply = inItsType(rawReply);
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).headers(error.headers).send(error.toBody());
       }
@@ -48,6 +49,29 @@ export const errorsPlugin = fp(
   },
   { name: 'zorvik-errors' },
 );
+
+/**
+ * The reply, made to send an error body in the type it was already given: a file or a page
+ * that failed part way (a file that could not be opened, say) was typed before the failure, and
+ * an object sent on a text reply is refused by Fastify. JSON replies, and untyped ones, are left
+ * as they are.
+ */
+function inItsType(reply: FastifyReply): FastifyReply {
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (type === '' || /^application\/json\b/i.test(type)) return reply;
+  const send = reply.send.bind(reply);
+  reply.send = ((body: ApiErrorBody) => {
+    const text = `${reply.statusCode} ${STATUS_CODES[reply.statusCode] ?? ''}: ${body.message}`;
+    const html = /^text\/html\b/i.test(type);
+    if (!html && !/^text\//i.test(type)) reply.type('text/plain; charset=utf-8');
+    return send(html ? `<!doctype html><title>${escapeHtml(text)}</title><p>${escapeHtml(text)}</p>` : text);
+  }) as FastifyReply['send'];
+  return reply;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
 
 /**
  * Errors Fastify meets before any route or hook runs (a URL that does not decode, say): the same
