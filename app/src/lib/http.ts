@@ -1,6 +1,7 @@
 import { errorText } from './error-text.ts';
 import { reportSessionGone } from './session-gone.ts';
 import ky, { HTTPError, type KyInstance, type Options, type ResponsePromise } from 'ky';
+import { reportNetworkAnswered } from './network-answers.ts';
 
 /** The connect time-out of every client: how long to wait for the server to answer at all. */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -42,7 +43,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     retry: 0,
     headers: options.token ? { Authorization: 'Bearer ' + options.token } : {},
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    hooks: { afterResponse: [reportRefusedSession] },
+    hooks: { afterResponse: [reportRefusedSession, () => reportNetworkAnswered()] },
   });
   // Below a base address, a leading slash would make ky refuse the path.
   const relative =

@@ -17,6 +17,16 @@ export interface StyleSettings {
   brighten: boolean;
 }
 
+/**
+ * The credit each style's licence asks for, shown while that style is drawn: the dark basemap
+ * is drawn from OpenStreetMap's data, so it names both.
+ */
+export const STYLE_CREDITS: Record<MapStyle, string> = {
+  light: '© OpenStreetMap contributors',
+  dark: '© OpenStreetMap contributors © CARTO',
+  satellite: 'Tiles © Esri — Source: Esri, Maxar, Earthstar Geographics',
+};
+
 /** Tiles are requested up to this level; the layer shows them scaled beyond it. */
 export const TILE_MAX_LEVEL = 18;
 /** Highest level at which the tile layer is still drawn (level-18 tiles scaled up). */

@@ -19,6 +19,7 @@ import {
   type LinkEvent,
   type LinkState,
 } from './socket-link.ts';
+import { reportNetworkAnswered } from '../lib/network-answers.ts';
 
 export type DispatchSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -182,6 +183,7 @@ export class SocketService extends Observable {
     socket.on('connect', () => {
       this.#retries = 0;
       console.log('✅ Socket Connected');
+      reportNetworkAnswered();
       this.#dispatch({ type: 'link_up' });
     });
     socket.on('disconnect', (reason) => {

@@ -5,7 +5,7 @@ import { useService, useServiceRegistry } from '../../service-registry.tsx';
 import { createHttpClient } from '../../lib/http.ts';
 import type { ButtonOffset } from '../../lib/dashboard-figures.ts';
 import type { LatLng } from '../../lib/geo.ts';
-import { nextTheme } from '../../map/tile-sources.ts';
+import { nextTheme, STYLE_CREDITS, styleOf } from '../../map/tile-sources.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { DutyService } from '../../services/duty.ts';
 import { LocationService } from '../../services/location-service.ts';
@@ -27,6 +27,8 @@ import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 const defaultCenter: LatLng = { latitude: 30.5965, longitude: 32.2715 };
 /** Zoom of the locate button's camera move. */
 const LOCATE_ZOOM = 16;
+/** How long a route request may wait for the route service's answer before it fails. */
+const ROUTE_REQUEST_TIMEOUT_MS = 10_000;
 
 /**
  * The captain's main page: the full-screen map with the captain's marker, the pin and its
@@ -49,14 +51,19 @@ export function DashboardScreen() {
   // The camera's start, taken once: later positions move the marker, never the camera.
   const [initialCenter] = useState<LatLng>(() => location.currentPosition ?? defaultCenter);
 
-  /** Shows the pin at once, then the route to it when it arrives (an empty one removes it). */
+  // Counts the route requests made; an answer to any but the latest is for a pin that is gone.
+  const routeRequests = useRef(0);
+  /**
+   * Shows the pin at once, without the line to the pin before it, then the route when it
+   * arrives (an empty one, after a failure or `ROUTE_REQUEST_TIMEOUT_MS`, draws none).
+   */
   const showRoute = useCallback(async (start: LatLng, end: LatLng) => {
+    const request = ++routeRequests.current;
     setDroppedPin(end);
-    const route = await new RoutingService(createHttpClient({ connectTimeoutMs: false })).getRoute(
-      start,
-      end,
-    );
-    setRoutePoints(route);
+    setRoutePoints([]);
+    const client = createHttpClient({ connectTimeoutMs: ROUTE_REQUEST_TIMEOUT_MS });
+    const route = await new RoutingService(client).getRoute(start, end);
+    if (request === routeRequests.current) setRoutePoints(route);
   }, []);
 
   const _handleDroppedPin = useCallback(
@@ -102,6 +109,9 @@ export function DashboardScreen() {
           droppedPin={droppedPin}
           onLongPress={_handleDroppedPin}
         />
+        <p className="map-credit" data-testid="map-credit" dir="ltr">
+          {STYLE_CREDITS[styleOf(mapSettings.theme)]}
+        </p>
         <div className="map-action-buttons">
           <MapActionButton
             icon={layersOutline}

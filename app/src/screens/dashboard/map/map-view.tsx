@@ -15,7 +15,7 @@ import {
   toMapLibreZoom,
 } from '../../../map/tile-sources.ts';
 import { CaptainMarker, PinMarker } from './markers.tsx';
-import { registerTileProtocol, tileTemplate } from '../../../map/tile-protocol.ts';
+import { failedTiles, registerTileProtocol, tileTemplate } from '../../../map/tile-protocol.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -26,6 +26,9 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 /** User Timing mark set when the map first has nothing left to load or draw. */
 const MAP_FIRST_IDLE_MARK = 'zorvik-map-first-idle';
+
+/** Shown in the map's place on a device that cannot draw it (no WebGL). */
+const MAP_UNAVAILABLE_NOTICE = 'تعذّر عرض الخريطة على هذا الجهاز';
 
 const EMPTY_ROUTE: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -115,16 +118,31 @@ export function MapView({
         pitchWithRotate: false,
         touchPitch: false,
         maxPitch: 0,
-        attributionControl: {
-          compact: true,
-          customAttribution: '© OpenStreetMap contributors · © CARTO · Esri',
-        },
+        // The credit of the style drawn is the dashboard's own line, above the bottom menu.
+        attributionControl: false,
       });
     } catch (error) {
-      // A device without WebGL still gets the rest of the dashboard.
+      // A device without WebGL still gets the rest of the dashboard, and a word in the map's place.
       console.log('Map Error: ' + errorText(error));
-      return;
+      const notice = document.createElement('p');
+      notice.className = 'dashboard-map__unavailable';
+      notice.dataset.testid = 'map-unavailable';
+      notice.dir = 'rtl';
+      notice.textContent = MAP_UNAVAILABLE_NOTICE;
+      container.append(notice);
+      return () => notice.remove();
     }
+    // The way back north after a turn: shown only while the map is turned (CSS hides it at 0).
+    created.addControl(new maplibregl.NavigationControl({ showZoom: false, visualizePitch: false }));
+    const describeBearing = () => {
+      container.dataset.bearing = (((created.getBearing() % 360) + 360) % 360).toFixed(1);
+      container.classList.toggle('dashboard-map--turned', Math.abs(created.getBearing()) >= 0.5);
+    };
+    describeBearing();
+    created.on('rotate', describeBearing);
+    created.on('rotateend', describeBearing);
+    // Tiles that failed while the network was gone are asked again once it is back.
+    const stopRetries = failedTiles.onRetry((tiles) => created.refreshTiles('tiles', tiles));
     const describeCamera = () => {
       const center = created.getCenter();
       container.dataset.centerLat = center.lat.toFixed(6);
@@ -146,6 +164,7 @@ export function MapView({
     const stopLongPress = watchLongPress(created, (point) => longPressRef.current(point));
     setMap(created);
     return () => {
+      stopRetries();
       stopLongPress();
       created.remove();
       setMap(null);
