@@ -1,7 +1,7 @@
-import type { Page, Worker } from '@playwright/test';
+import type { Worker } from '@playwright/test';
 import { expect, mapTest as test, uniquePhone } from './fixtures.ts';
 import { captainFix } from './map-servers.ts';
-import { apiToken, recordAlerts, requestRide, shownAlerts } from './rides.ts';
+import { apiToken, recordAlerts, requestRide, setPageHidden, shownAlerts } from './rides.ts';
 
 const STANDING_AT = { latitude: 30.5965, longitude: 32.2715 };
 const RIDE = {
@@ -14,18 +14,6 @@ const RIDE = {
 };
 
 test.use({ geolocation: STANDING_AT, permissions: ['geolocation', 'notifications'] });
-
-/** Headless Chromium always reports a visible page: the app is sent out of sight by hand. */
-function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((hidden) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 const isServiceWorker = (worker: Worker) => /\/assets\/worker-[\w-]+\.js$/.test(worker.url());
 
@@ -104,6 +92,14 @@ test('on duty the service tracks from its own worker, opens the order window out
       title: 'طلب رحلة جديد متاح! 🚕',
       body: 'يوجد عميل يطلب زورفيك بالقرب منك، اضغط للمزيد',
     });
+
+  // Dragged by its frame, the window stays where it is dropped.
+  await page.mouse.move(box.x + 3, box.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 83, box.y + 160, { steps: 5 });
+  await page.mouse.up();
+  const dropped = (await overlay.boundingBox())!;
+  expect([dropped.x, dropped.y]).toEqual([box.x + 80, box.y + 60]);
 
   await card.getByText('فتح').click();
   await expect(overlay).toHaveCount(0);

@@ -91,3 +91,15 @@ export async function camera(page: Page) {
     zoom: Number(await map.getAttribute('data-zoom')),
   };
 }
+
+/** Headless Chromium always reports a visible page: the app is sent out of sight by hand. */
+export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

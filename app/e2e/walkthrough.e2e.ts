@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startDispatchServer } from './dispatch-server.ts';
 import { expect, test } from './fixtures.ts';
 import { routeMapHosts, startRouteServer, startTileServer } from './map-servers.ts';
-import { apiToken, openOrdersSheet, requestRide, sheetSettled, takeStep } from './rides.ts';
+import { apiToken, openOrdersSheet, requestRide, setPageHidden, sheetSettled, takeStep } from './rides.ts';
 
 /**
  * Set WALKTHROUGH_DIR (relative to the repository) to keep a screenshot of every page of the
@@ -66,6 +66,8 @@ test('a new captain walks from a fresh server to a completed ride and through ev
     await expect(page.getByTestId('captain-marker')).toHaveCount(1);
     await capture('dashboard-on-duty');
 
+    // Out of sight, the background service draws the order window over whatever is in front.
+    await setPageHidden(page, true);
     const token = await apiToken(server.url, customer.phone, customer.password);
     await requestRide(server.url, token, {
       lat: 30.6001,
@@ -75,6 +77,13 @@ test('a new captain walks from a fresh server to a completed ride and through ev
       pickup_address: 'شارع الثلاثيني، أمام البنك الأهلي',
       dropoff_address: 'ممشى الإسماعيلية',
     });
+    const overlay = page.locator('.order-overlay-window');
+    await expect(overlay.frameLocator('iframe').getByText('25.00 ج.م')).toBeVisible();
+    await capture('order-overlay');
+    await overlay.frameLocator('iframe').getByText('فتح').click();
+    await expect(overlay).toHaveCount(0);
+    await setPageHidden(page, false);
+
     await openOrdersSheet(page);
     await expect(page.getByTestId('order-card')).toHaveCount(1);
     await capture('orders-sheet');

@@ -111,8 +111,11 @@ describe('the background service against the dispatch server', () => {
     const { clock, background, preferences } = tracking(captain.token);
     await background.initialize();
     await background.start();
+    // Starting a service that runs already does nothing.
+    await background.start();
     expect(preferences.entries().on_duty).toBe('true');
     await vi.waitFor(() => expect(sockets[0]?.connected).toBe(true));
+    expect(sockets).toHaveLength(1);
     expect(await openSocketCount(server, captain.id)).toBe(1);
     expect(await storedPresence(server, captain.id)).toBeUndefined();
 
