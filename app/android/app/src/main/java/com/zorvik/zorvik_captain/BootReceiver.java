@@ -32,7 +32,7 @@ public class BootReceiver extends BroadcastReceiver {
         NotificationChannels.ensure(context);
         NotificationManagerCompat notifications = NotificationManagerCompat.from(context);
         // Without the permission there is nobody to tell; the app asks for it, not this receiver.
-        if (!notifications.areNotificationsEnabled()) return;
+        if (!NotificationChannels.mayPost(context)) return;
 
         Intent launch = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
         if (launch == null) return;

@@ -1,12 +1,16 @@
 package com.zorvik.zorvik_captain;
 
+import android.Manifest;
 import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.content.Context;
+import android.content.pm.PackageManager;
 import android.media.AudioAttributes;
 import android.media.RingtoneManager;
 import android.os.Build;
+import androidx.core.app.NotificationManagerCompat;
+import androidx.core.content.ContextCompat;
 
 /**
  * The app's two notification channels: the ride alerts ("rides_channel") and the background
@@ -16,6 +20,17 @@ import android.os.Build;
 final class NotificationChannels {
 
     private NotificationChannels() {}
+
+    /** Whether the app may post now: the permission (Android 13 on) and the user's switch. */
+    static boolean mayPost(Context context) {
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
+        ) {
+            return false;
+        }
+        return NotificationManagerCompat.from(context).areNotificationsEnabled();
+    }
 
     static void ensure(Context context) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;

@@ -42,7 +42,7 @@ final class OverlayWindow {
     static final int NOTICE_ID = 889;
 
     /** The show settings as the app's overlay host sends them. */
-    static final class Settings {
+    static final class ShowSettings {
 
         final int widthDp;
         final int heightDp;
@@ -52,7 +52,7 @@ final class OverlayWindow {
         final String noticeText;
         final int noticeVisibility;
 
-        private Settings(int widthDp, int heightDp, boolean draggable, String page, String noticeTitle, String noticeText, int noticeVisibility) {
+        private ShowSettings(int widthDp, int heightDp, boolean draggable, String page, String noticeTitle, String noticeText, int noticeVisibility) {
             this.widthDp = widthDp;
             this.heightDp = heightDp;
             this.draggable = draggable;
@@ -62,7 +62,7 @@ final class OverlayWindow {
             this.noticeVisibility = noticeVisibility;
         }
 
-        static Settings from(JSObject data) {
+        static ShowSettings from(JSObject data) {
             int width = data.optInt("width", 0);
             int height = data.optInt("height", 0);
             if (width < 1 || width > 4096 || height < 1 || height > 4096) {
@@ -82,7 +82,7 @@ final class OverlayWindow {
             if (notice == null) throw new IllegalArgumentException("notification is required");
             String title = notice.optString("title");
             String text = notice.isNull("text") ? null : notice.optString("text", null);
-            return new Settings(
+            return new ShowSettings(
                 width,
                 height,
                 data.optBoolean("draggable", false),
@@ -129,7 +129,7 @@ final class OverlayWindow {
 
     /** Shows the window; one at a time, so a second call while it shows changes nothing. */
     @SuppressLint({ "SetJavaScriptEnabled", "JavascriptInterface" })
-    void show(Settings settings) {
+    void show(ShowSettings settings) {
         if (frame != null) return;
 
         WindowManager.LayoutParams layout = new WindowManager.LayoutParams(
@@ -172,9 +172,17 @@ final class OverlayWindow {
         );
         page.addJavascriptInterface(new PageBridge(), PAGE_BRIDGE_NAME);
 
-        frame = new DragFrame(context, layout, settings.draggable);
-        frame.addView(page, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
-        windows.addView(frame, layout);
+        DragFrame shown = new DragFrame(context, layout, settings.draggable);
+        shown.addView(page, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
+        try {
+            windows.addView(shown, layout);
+        } catch (RuntimeException refused) {
+            // The permission was taken back since the check, or the system refused the window.
+            page.destroy();
+            page = null;
+            throw refused;
+        }
+        frame = shown;
         page.loadUrl(new Uri.Builder().scheme("https").authority(PAGE_ORIGIN_HOST).path(settings.page).build().toString());
         postNotice(settings);
     }
@@ -189,9 +197,9 @@ final class OverlayWindow {
     }
 
     /** The host's notice while the window shows; on a locked screen as the settings say. */
-    private void postNotice(Settings settings) {
+    private void postNotice(ShowSettings settings) {
         NotificationManagerCompat notifications = NotificationManagerCompat.from(context);
-        if (!notifications.areNotificationsEnabled()) return;
+        if (!NotificationChannels.mayPost(context)) return;
         Intent launch = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
         NotificationCompat.Builder notice = new NotificationCompat.Builder(context, context.getString(R.string.service_channel_id))
             .setSmallIcon(R.drawable.ic_launcher)

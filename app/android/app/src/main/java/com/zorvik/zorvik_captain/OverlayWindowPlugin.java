@@ -35,13 +35,8 @@ public class OverlayWindowPlugin extends Plugin {
 
     @PluginMethod
     public void show(PluginCall call) {
-        OverlayWindow.Settings settings;
-        try {
-            settings = OverlayWindow.Settings.from(call.getData());
-        } catch (IllegalArgumentException invalid) {
-            call.reject(invalid.getMessage(), "INVALID_OPTIONS");
-            return;
-        }
+        final OverlayWindow.ShowSettings settings = settingsOf(call);
+        if (settings == null) return;
         if (!window.mayDraw()) {
             call.reject(
                 "The permission to display over other apps is not granted",
@@ -57,6 +52,16 @@ public class OverlayWindowPlugin extends Plugin {
                 call.reject("The overlay window could not be shown: " + failed.getMessage(), "OVERLAY_FAILED", failed);
             }
         });
+    }
+
+    /** The call's settings, or null once the call has been rejected for them. */
+    private static OverlayWindow.ShowSettings settingsOf(PluginCall call) {
+        try {
+            return OverlayWindow.ShowSettings.from(call.getData());
+        } catch (IllegalArgumentException invalid) {
+            call.reject(invalid.getMessage(), "INVALID_OPTIONS");
+            return null;
+        }
     }
 
     @PluginMethod
