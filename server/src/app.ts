@@ -144,7 +144,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(securityHeadersPlugin, {
     connectSrc: [...DEFAULT_CSP_CONNECT_SRC, ...(options.cspConnectSrc ?? [])],
   });
-  await app.register(corsPlugin, { origins: corsOrigins });
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);
 
@@ -170,6 +169,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Routes.
   await app.register(
     async (api) => {
+      // Only the API is called from other origins (the phone's pages); the socket checks its own.
+      await api.register(corsPlugin, { origins: corsOrigins });
       await api.register(authRoutes, {
         rateLimits,
         sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
