@@ -11,6 +11,8 @@ export const CUSTOMER_NAMESPACE = '/customer';
 export const apiPaths = {
   login: '/auth/login',
   logout: '/auth/logout',
+  /** Ends every session of the signed-in account, on every device. */
+  logoutAll: '/auth/logout-all',
   captainOnline: (captainId: string) => `/captains/${encodeURIComponent(captainId)}/online`,
   /** The same path as the server's router declares it. */
   captainOnlineRoute: '/captains/:id/online',

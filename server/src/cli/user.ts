@@ -2,12 +2,14 @@
  * Account administration from the command line:
  *
  *   printf 'secret-pass\n' | npm run user -- add --role captain --name "Ali" --phone +201234567890
+ *   npm run user -- revoke --phone +201234567890
  *
  * The password is read from standard input (prompted without echo on a terminal), never from
  * the command line, where it would land in the shell history and the process list.
  */
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
 import {
   CONTROL_CHARACTERS,
   PASSWORD_MAX,
@@ -20,9 +22,15 @@ import { createAccount, DuplicatePhoneError } from '../auth/accounts.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { deleteSessionsOfUser } from '../db/queries/sessions.ts';
+import { findUserByPhone } from '../db/queries/users.ts';
+import type { Database } from '../db/schema.ts';
+import { SESSION_SWEEP_MS } from '../socket/session-sweep.ts';
 
 const USAGE = `Usage: npm run user -- add --role captain|customer --name NAME --phone PHONE
-The password (at least 8 characters) is read from standard input.`;
+       npm run user -- revoke --phone PHONE
+add: the password (at least 8 characters) is read from standard input.
+revoke: ends every session of the account (sign out everywhere).`;
 
 const NAME_MAX = 100;
 
@@ -30,12 +38,18 @@ const NAME_MAX = 100;
 class UsageError extends Error {}
 
 interface AddCommand {
+  command: 'add';
   role: Role;
   name: string;
   phone: string;
 }
 
-function parseCommand(argv: string[]): AddCommand {
+interface RevokeCommand {
+  command: 'revoke';
+  phone: string;
+}
+
+function parseCommand(argv: string[]): AddCommand | RevokeCommand {
   let parsed;
   try {
     parsed = parseArgs({
@@ -57,10 +71,21 @@ function parseCommand(argv: string[]): AddCommand {
     process.stdout.write(`${USAGE}\n`);
     process.exit(0);
   }
-  if (positionals.length !== 1 || positionals[0] !== 'add') {
+  if (positionals.length !== 1 || (positionals[0] !== 'add' && positionals[0] !== 'revoke')) {
     throw new UsageError(
-      positionals.length === 0 ? 'missing command "add"' : `unknown command "${positionals.join(' ')}"`,
+      positionals.length === 0
+        ? 'missing command "add" or "revoke"'
+        : `unknown command "${positionals.join(' ')}"`,
     );
+  }
+  const phone = phoneNumberSchema.safeParse(values.phone?.trim() ?? '');
+  if (!phone.success) {
+    throw new UsageError('--phone must be 8 to 15 digits, optionally after a "+", e.g. +201234567890');
+  }
+  if (positionals[0] === 'revoke') {
+    if (values.role !== undefined || values.name !== undefined)
+      throw new UsageError('revoke takes --phone only');
+    return { command: 'revoke', phone: phone.data };
   }
   const role = values.role;
   if (!role || !(ROLES as readonly string[]).includes(role)) {
@@ -70,11 +95,7 @@ function parseCommand(argv: string[]): AddCommand {
   if (name.length === 0 || name.length > NAME_MAX || CONTROL_CHARACTERS.test(name)) {
     throw new UsageError(`--name must be 1 to ${NAME_MAX} characters, without control characters`);
   }
-  const phone = phoneNumberSchema.safeParse(values.phone?.trim() ?? '');
-  if (!phone.success) {
-    throw new UsageError('--phone must be 8 to 15 digits, optionally after a "+", e.g. +201234567890');
-  }
-  return { role: role as Role, name, phone: phone.data };
+  return { command: 'add', role: role as Role, name, phone: phone.data };
 }
 
 /** First line of a piped standard input, without its line ending; undefined when there is none. */
@@ -143,15 +164,38 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2));
-  const password = await readPassword();
+  const password = command.command === 'add' ? await readPassword() : '';
   const config = loadConfig();
   const db = createDatabase(config.database);
   try {
     await migrateToLatest(db);
-    const user = await createAccount(db, { ...command, password });
-    process.stdout.write(`${user.id}\n`);
+    if (command.command === 'add') {
+      const user = await createAccount(db, { ...command, password });
+      process.stdout.write(`${user.id}\n`);
+    } else {
+      await revoke(db, command.phone);
+    }
   } finally {
     await db.destroy();
+  }
+}
+
+/**
+ * Deletes every session of the account: its tokens stop working at once for every request and
+ * every new socket; sockets already open close at the servers' next check of their sessions.
+ */
+async function revoke(db: Kysely<Database>, phone: string): Promise<void> {
+  const user = await findUserByPhone(db, phone);
+  if (!user) throw new NoSuchAccountError(phone);
+  const ended = await deleteSessionsOfUser(db, user.id);
+  process.stdout.write(
+    `${ended} session${ended === 1 ? '' : 's'} of ${phone} ended; open sockets close within ${SESSION_SWEEP_MS / 1000} s\n`,
+  );
+}
+
+class NoSuchAccountError extends Error {
+  constructor(phone: string) {
+    super(`no account has the phone number ${phone}`);
   }
 }
 
@@ -159,7 +203,11 @@ main().catch((error: unknown) => {
   if (error instanceof UsageError) {
     process.stderr.write(`user: ${error.message}\n${USAGE}\n`);
     process.exitCode = 2;
-  } else if (error instanceof DuplicatePhoneError || error instanceof ConfigError) {
+  } else if (
+    error instanceof DuplicatePhoneError ||
+    error instanceof ConfigError ||
+    error instanceof NoSuchAccountError
+  ) {
     process.stderr.write(`user: ${error.message}\n`);
     process.exitCode = 1;
   } else {

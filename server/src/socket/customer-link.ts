@@ -42,6 +42,8 @@ export interface CustomerLink {
   emitRideUpdated(customerId: string, ride: RideView): void;
   /** Closes every customer socket opened with the session of `tokenHash`. */
   closeSession(tokenHash: string): void;
+  /** Closes every socket of the customer. */
+  closeUser(customerId: string): void;
 }
 
 /**
@@ -77,6 +79,7 @@ export function openCustomerLink(app: FastifyInstance, io: GatewayServer): Custo
   });
 
   customers.on('connection', (socket) => {
+    app.trustConnection(socket.request.socket);
     const { customerId, tokenHash } = socket.data;
     void socket.join([customerRoom(customerId), sessionRoom(tokenHash)]);
     void keepNewest(customers, customerId).catch((error: unknown) =>
@@ -106,6 +109,9 @@ export function openCustomerLink(app: FastifyInstance, io: GatewayServer): Custo
     },
     closeSession(tokenHash) {
       customers.in(sessionRoom(tokenHash)).disconnectSockets(true);
+    },
+    closeUser(customerId) {
+      customers.in(customerRoom(customerId)).disconnectSockets(true);
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Server } from 'socket.io';
 import {
+  CUSTOMER_NAMESPACE,
   SOCKET_PATH,
   type RideCancelledPayload,
   type RideRequestedPayload,
@@ -59,6 +60,8 @@ export interface SocketGateway extends ConnectedCaptains {
   isConnected(captainId: string): Promise<boolean>;
   /** Closes every socket opened with the session token whose hash is `tokenHash`. */
   closeSession(tokenHash: string): void;
+  /** Closes every socket of the user, whichever session opened it. */
+  closeUser(userId: string): void;
 }
 
 export interface SocketGatewayOptions {
@@ -110,7 +113,10 @@ export async function openSocketGateway(
   const registry = new SocketRegistry(io, app.log);
   // Revocations published while Redis was away never arrived here: the sessions behind this
   // process's sockets are checked in the database, every so often and whenever Redis returns.
-  const sweep = new SessionSweep(io, app.db, app.clock, app.log, options.sessionSweepMs ?? SESSION_SWEEP_MS);
+  const sweep = new SessionSweep(io, app.db, app.clock, app.log, options.sessionSweepMs ?? SESSION_SWEEP_MS, [
+    '/',
+    CUSTOMER_NAMESPACE,
+  ]);
   sweep.start();
   if (app.redis) shareThroughRedis(app, io, () => void sweep.run());
   // The rate's clock is read once per turn of the loop, for all the events that turn delivers.
@@ -184,6 +190,10 @@ export async function openSocketGateway(
     closeSession: (tokenHash) => {
       registry.closeSession(tokenHash);
       customers.closeSession(tokenHash);
+    },
+    closeUser: (userId) => {
+      registry.closeCaptain(userId);
+      customers.closeUser(userId);
     },
   };
 

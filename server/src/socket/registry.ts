@@ -72,6 +72,11 @@ export class SocketRegistry {
     return oldest;
   }
 
+  /** Closes every socket of the captain. */
+  closeCaptain(captainId: string): void {
+    this.io.in(captainRoom(captainId)).disconnectSockets(true);
+  }
+
   /** Closes every socket opened with the session of `tokenHash`. */
   closeSession(tokenHash: string): void {
     this.io.in(sessionRoom(tokenHash)).disconnectSockets(true);

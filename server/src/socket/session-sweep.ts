@@ -24,6 +24,8 @@ export class SessionSweep {
     private readonly clock: () => Date,
     private readonly log: FastifyBaseLogger,
     private readonly intervalMs: number,
+    /** The namespaces whose sockets are checked: the captains' and the customers'. */
+    private readonly namespaces: readonly string[] = ['/'],
   ) {}
 
   start(): void {
@@ -44,8 +46,8 @@ export class SessionSweep {
   }
 
   private async check(): Promise<void> {
-    const sockets = [...this.io.of('/').sockets.values()];
-    const hashes = [...new Set(sockets.map((socket) => socket.data.tokenHash))];
+    const sockets = this.namespaces.flatMap((name) => [...this.io.of(name).sockets.values()]);
+    const hashes = [...new Set(sockets.map((socket) => (socket.data as { tokenHash: string }).tokenHash))];
     const live = new Set<string>();
     const now = this.clock();
     try {
@@ -59,7 +61,7 @@ export class SessionSweep {
     }
     let closed = 0;
     for (const socket of sockets) {
-      if (live.has(socket.data.tokenHash) || socket.disconnected) continue;
+      if (live.has((socket.data as { tokenHash: string }).tokenHash) || socket.disconnected) continue;
       socket.disconnect(true);
       closed += 1;
     }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
 import { buildApp } from '../../src/app.ts';
+import { createAccount } from '../../src/auth/accounts.ts';
 import { spawnCommand, spawnTs, SERVER_DIR } from '../helpers/spawn.ts';
 import { createTestStore, dialects, type TestStore } from '../helpers/test-server.ts';
 
@@ -72,6 +73,49 @@ describe.each(dialects)('npm run user -- add (%s)', { timeout: 60_000 }, (dialec
     expect(again.code).not.toBe(0);
     expect(again.stderr).toContain('already exists');
     expect(await canLogIn(store, '+201234567890', 'other-pass')).toBe(401);
+  });
+});
+
+describe('npm run user -- revoke', { timeout: 60_000 }, () => {
+  let store: TestStore;
+  beforeEach(async () => {
+    store = await createTestStore('sqlite');
+  });
+  afterEach(() => store.remove());
+
+  it('ends every session of the account, and names an unknown phone', async () => {
+    const app = await buildApp({ database: store.config, logger: false });
+    try {
+      await createAccount(app.db, {
+        role: 'captain',
+        name: 'Ali',
+        phone: '+201234567890',
+        password: 'secret-pass',
+      });
+      const signIn = () =>
+        app.inject({
+          method: 'POST',
+          url: `/api${apiPaths.login}`,
+          payload: { phone_number: '+201234567890', password: 'secret-pass' },
+        });
+      const tokens = [(await signIn()).json().token, (await signIn()).json().token] as string[];
+      const revoked = await runCli(['revoke', '--phone', '+201234567890'], '', store.env);
+      expect(revoked.code).toBe(0);
+      expect(revoked.stdout).toMatch(/^2 sessions of \+201234567890 ended/);
+      for (const token of tokens) {
+        const after = await app.inject({
+          method: 'POST',
+          url: `/api${apiPaths.logout}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(after.statusCode).toBe(401);
+      }
+    } finally {
+      await app.close();
+    }
+    const unknown = await runCli(['revoke', '--phone', '+201111111111'], '', store.env);
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('no account has the phone number +201111111111');
   });
 });
 

@@ -178,4 +178,26 @@ describe.each(dialects)('socket gateway limits on %s', (dialect) => {
       expect(await findPresence(server.db, customer.user.id)).toBeUndefined();
     });
   });
+
+  describe('POST /api/auth/logout-all', () => {
+    it('ends every session of the account: 204, every token and socket gone, the captain off duty', async () => {
+      const login = await signIn(server);
+      const sessions = [login, await signInAgain(login), await signInAgain(login)];
+      const stranger = await signIn(server);
+      await server.app.presence.setOnline(login.user.id, true);
+      const open = await Promise.all(sessions.map((session) => connectAs(session)));
+      const strangers = await connectAs(stranger);
+      const closed = open.map(disconnected);
+
+      const response = await fetch(`${server.apiBase}/auth/logout-all`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${sessions[1]!.token}` },
+      });
+      expect(response.status).toBe(204);
+      expect(await findPresence(server.db, login.user.id)).toMatchObject({ isOnline: false });
+      expect(await Promise.all(closed)).toEqual(sessions.map(() => 'io server disconnect'));
+      for (const session of sessions) expect((await logout(session.token)).status).toBe(401);
+      expect(strangers.connected).toBe(true);
+    });
+  });
 });

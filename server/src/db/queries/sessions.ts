@@ -73,3 +73,9 @@ export async function liveSessionHashes(
     .execute();
   return new Set(rows.map((row) => row.token_hash));
 }
+
+/** Deletes every session of the user; answers how many there were. */
+export async function deleteSessionsOfUser(db: Kysely<Database>, userId: string): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
