@@ -83,18 +83,6 @@ export const staticAppPlugin = fp<StaticAppOptions>(
       });
     }
 
-    // A file's own headers are set on the raw response (setHeaders above), where the reply's
-    // headers, written after them, would replace them: a file's Vary joins the reply's (the
-    // cross-origin plugin's Origin) instead of being lost.
-    app.addHook('onSend', async (_request, reply, payload) => {
-      const fileVary = reply.raw.getHeader('vary');
-      if (fileVary === undefined) return payload;
-      reply.raw.removeHeader('vary');
-      const replyVary = reply.getHeader('vary');
-      reply.header('vary', replyVary === undefined ? fileVary : `${String(replyVary)}, ${String(fileVary)}`);
-      return payload;
-    });
-
     const appIndex = appDir && existsSync(path.join(appDir, 'index.html')) ? appDir : null;
 
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
