@@ -92,7 +92,18 @@ export interface SimulatorOptions {
   /** Default SIMULATED_CANCEL_CHANCES. */
   cancelChances?: { waiting: number; accepted: number };
   now?: () => Date;
+  /**
+   * Runs `round` every `ms` until the returned function is called; `round` resolves once that
+   * round is over. By default a timer of the event loop; tests run the rounds themselves.
+   */
+  every?: (round: () => Promise<void>, ms: number) => () => void;
 }
+
+const everyInterval = (round: () => Promise<void>, ms: number) => {
+  const timer = setInterval(() => void round(), ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
 
 export interface Simulator {
   /** Rides requested so far. */
@@ -262,10 +273,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
 
   let inFlight: Promise<void> | null = null;
-  const tick = () => {
+  const tick = (): Promise<void> => {
     // One round at a time: a slow server gets fewer rides, not a pile of them.
-    if (stopped || inFlight) return;
-    inFlight = (async () => {
+    if (stopped) return Promise.resolve();
+    inFlight ??= (async () => {
       for (const customer of customers) await review(customer);
       await requestOne();
     })()
@@ -273,11 +284,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       .finally(() => {
         inFlight = null;
       });
+    return inFlight;
   };
 
-  const timer = setInterval(tick, intervalMs);
-  timer.unref();
-  tick();
+  const stopRounds = (options.every ?? everyInterval)(tick, intervalMs);
+  void tick();
   log.info(
     { intervalMs, customers: customers.length, openMax },
     '[simulate] requesting rides around Ismailia',
@@ -293,7 +304,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     async stop() {
       if (stopped) return;
       stopped = true;
-      clearInterval(timer);
+      stopRounds();
       await inFlight;
       for (const customer of customers) {
         if (customer.tokenHash) await deleteSession(options.db, customer.tokenHash);

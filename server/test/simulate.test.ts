@@ -14,6 +14,22 @@ import { eventually } from './socket/socket-helpers.ts';
 const ARABIC = /^[\u0600-\u06FF ]+$/;
 const silent = pino({ level: 'silent' });
 
+/** The simulator's rounds run by the test: `next()` runs one and resolves once it is over. */
+function roundsByHand() {
+  let round: () => Promise<void> = () => Promise.reject(new Error('no round was scheduled'));
+  let cancelled = false;
+  return {
+    every(run: () => Promise<void>) {
+      round = run;
+      return () => void (cancelled = true);
+    },
+    next: () => round(),
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}
+
 describe('the customer simulator', () => {
   let server: TestServer | undefined;
   afterEach(async () => {
@@ -25,17 +41,18 @@ describe('the customer simulator', () => {
     server = await startTestServer();
     await seedDemoAccounts(server.db);
     // Never a cancellation, so that every request stays open and the bound is what stops it.
+    const rounds = roundsByHand();
     const simulator = await startSimulator({
       db: server.db,
       apiBase: server.apiBase,
-      intervalMs: 20,
       log: silent,
       openMax: 5,
       cancelChances: { waiting: 0, accepted: 0 },
+      every: rounds.every,
     });
-    await eventually(() => simulator.requested >= 5);
+    for (let round = 0; round < 10 && simulator.requested < 5; round += 1) await rounds.next();
     // A few more rounds: the bound holds.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let round = 0; round < 3; round += 1) await rounds.next();
     await simulator.stop();
     expect(simulator.requested).toBe(5);
 
@@ -59,9 +76,10 @@ describe('the customer simulator', () => {
         expect(haversineMeters(ISMAILIA_CENTRE, { lat: lat!, lng: lng! })).toBeLessThanOrEqual(5000);
       }
     }
-    // Nothing is left behind: no session, no further rides.
+    // Nothing is left behind: no session, no further round, and one run anyway requests nothing.
     expect(await server.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(rounds.cancelled).toBe(true);
+    await rounds.next();
     expect(await server.db.selectFrom('rides').selectAll().execute()).toHaveLength(rides.length);
   });
 

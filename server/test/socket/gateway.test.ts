@@ -8,8 +8,8 @@ import {
   connectSocket,
   eventually,
   fix,
+  sendWithAck,
   signIn,
-  sleep,
   watchStored,
   type CaptainSocket,
 } from './socket-helpers.ts';
@@ -21,6 +21,9 @@ const UNAUTHORIZED = { message: 'unauthorized', data: { code: 'unauthorized' } }
 describe.each(dialects)('socket gateway on %s', (dialect) => {
   let server: TestServer;
   let clockOffsetMs = 0;
+  // The monotonic clock the rate reads: the tests move it, and each reading moves it a
+  // microsecond on, so that sockets opened one after the other still have an order.
+  let monotonic = performance.timeOrigin + performance.now();
   const logLines: Record<string, unknown>[] = [];
   const sockets: CaptainSocket[] = [];
   let captain: LoginResponse;
@@ -38,6 +41,7 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       dialect,
       app: {
         now: () => new Date(Date.now() + clockOffsetMs),
+        monotonic: () => (monotonic += 0.001),
         logger: {
           level: 'debug',
           stream: {
@@ -210,6 +214,10 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       const socket = await connectAs(login);
       const sent = LOCATION_UPDATE_BURST + 5;
       for (let i = 1; i <= sent; i += 1) socket.emit('update_location', fix(null, 40 + i));
+      // Every one of them handled with the rate's clock standing: the last five were over it.
+      await sendWithAck(socket, 'garbage');
+      // One token back, for the newest if it is held rather than in place of one waiting.
+      monotonic += 1000 / LOCATION_UPDATES_PER_SECOND;
       await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 40 + sent);
       expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 40 + sent });
       expect(socket.connected).toBe(true);
@@ -220,16 +228,23 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       for (let i = 1; i <= LOCATION_UPDATE_BURST; i += 1) socket.emit('update_location', fix(null, 70 + i));
       await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 70 + LOCATION_UPDATE_BURST);
       await server.app.presence.flush();
-      // The burst is spent and nothing waits: these three are over the rate.
+      // The burst is spent and nothing waits: these three are over the rate, and held.
       for (const lat of [81, 82, 83]) socket.emit('update_location', fix(null, lat));
+      await sendWithAck(socket, 'garbage');
+      expect(watch.stored.filter((f) => f.captainId === login.user.id && f.lat > 80)).toEqual([]);
+      // One token back: the newest held is written, and only it.
+      monotonic += 1000 / LOCATION_UPDATES_PER_SECOND;
       await watch.waitFor((f) => f.captainId === login.user.id && f.lat === 83);
       expect(await findPresence(server.db, login.user.id)).toMatchObject({ lat: 83 });
       const late = watch.stored.filter((f) => f.captainId === login.user.id && f.lat > 80);
-      expect(late.length).toBeLessThanOrEqual(2);
+      expect(late.map((f) => f.lat)).toEqual([83]);
 
       // One token back: the first of these two is in the rate, the second, newer, over it.
-      await sleep(1000 / LOCATION_UPDATES_PER_SECOND + 20);
+      monotonic += 1000 / LOCATION_UPDATES_PER_SECOND;
       for (const lat of [61, 62]) socket.emit('update_location', fix(null, lat));
+      await sendWithAck(socket, 'garbage');
+      // Another, for the second if it is held rather than in place of the first.
+      monotonic += 1000 / LOCATION_UPDATES_PER_SECOND;
       await eventually(async () => (await findPresence(server.db, login.user.id))?.lat === 62);
     });
   });
@@ -255,8 +270,11 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       const { gateway } = server.app;
       expect(await gateway.isConnected(login.user.id)).toBe(true);
 
+      // The server has let the foreground socket go once its own side of it is disconnected.
+      const foregroundOnServer = gateway.io.sockets.sockets.get(foreground.id!)!;
+      const foregroundGone = new Promise((resolve) => foregroundOnServer.once('disconnect', resolve));
       foreground.close();
-      await sleep(50);
+      await foregroundGone;
       expect(await gateway.isConnected(login.user.id)).toBe(true);
       background.close();
       await eventually(async () => !(await gateway.isConnected(login.user.id)));
@@ -291,11 +309,12 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
       const named = await signIn(server);
       const foreground = await connectAs(named);
       const background = await connectAs(named);
-      const bystander = await connectAs(await signIn(server));
+      const bystanderLogin = await signIn(server);
+      const bystander = await connectAs(bystanderLogin);
       const got: string[] = [];
-      foreground.on('ride_requested', () => got.push('foreground'));
-      background.on('ride_requested', () => got.push('background'));
-      bystander.on('ride_requested', () => got.push('bystander'));
+      foreground.on('ride_requested', (ride) => got.push(`foreground ${ride.id}`));
+      background.on('ride_requested', (ride) => got.push(`background ${ride.id}`));
+      bystander.on('ride_requested', (ride) => got.push(`bystander ${ride.id}`));
 
       const ride: RideRecord = {
         id: 'r1',
@@ -312,9 +331,17 @@ describe.each(dialects)('socket gateway on %s', (dialect) => {
         d_lng: 32.2851,
       };
       server.app.gateway.emitRideRequested([named.user.id], ride);
-      await eventually(() => got.length >= 2);
-      await sleep(50);
-      expect(got.sort()).toEqual(['background', 'foreground']);
+      // Sent after the ride on the same path to all three, a marker arrives after anything the
+      // ride brought any of them.
+      server.app.gateway.emitRideRequested([named.user.id, bystanderLogin.user.id], {
+        ...ride,
+        id: 'marker',
+      });
+      await eventually(() => got.filter((line) => line.endsWith(' marker')).length === 3);
+      expect(got.filter((line) => !line.endsWith(' marker')).sort()).toEqual([
+        'background r1',
+        'foreground r1',
+      ]);
     });
   });
 });

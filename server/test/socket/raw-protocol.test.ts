@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { findPresence } from '../../src/db/queries/presence.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
-import { eventually, signIn, sleep, watchStored } from './socket-helpers.ts';
+import { eventually, signIn, watchStored } from './socket-helpers.ts';
 
 /**
  * A peer written from the wire protocol alone (Engine.IO 4 over a plain WebSocket, Socket.IO
@@ -10,6 +10,8 @@ import { eventually, signIn, sleep, watchStored } from './socket-helpers.ts';
  */
 class RawPeer {
   readonly received: string[] = [];
+  /** Pings the server sent (each answered at once). */
+  pings = 0;
   private readonly ws: WebSocket;
   readonly closed: Promise<void>;
 
@@ -18,7 +20,10 @@ class RawPeer {
     this.ws.on('message', (data) => {
       const text = String(data);
       this.received.push(text);
-      if (text === '2') this.ws.send('3');
+      if (text === '2') {
+        this.pings += 1;
+        this.ws.send('3');
+      }
     });
     this.closed = new Promise((resolve) => this.ws.once('close', () => resolve()));
   }
@@ -145,7 +150,9 @@ describe('the gateway spoken to over a plain WebSocket', () => {
     await answering.next('2');
     await silentClosed;
     expect(await server.app.gateway.isConnected(login.user.id)).toBe(true);
-    await sleep(400);
+    // Four more heartbeats, over the time a ping may go unanswered, and still open.
+    const pings = answering.pings;
+    await eventually(() => answering.pings >= pings + 4);
     expect(answering.received).not.toContain('1');
     answering.send(
       `42${JSON.stringify(['update_location', { userId: null, lat: 13.5, lng: 32.3, timestamp: '2026-12-19T20:25:31.123' }])}`,

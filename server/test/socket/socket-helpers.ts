@@ -57,7 +57,7 @@ export function fix(userId: string | null, lat: number, lng = 32.27) {
  * every event once it has handled it: whatever the server sent this socket before has arrived
  * by then.
  */
-export async function sendWithAck(socket: CaptainSocket, payload: ReturnType<typeof fix>): Promise<void> {
+export async function sendWithAck(socket: CaptainSocket, payload: unknown): Promise<void> {
   const untyped = socket as unknown as {
     timeout(ms: number): { emitWithAck(event: string, ...args: unknown[]): Promise<unknown> };
   };
