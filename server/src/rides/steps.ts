@@ -27,7 +27,14 @@ export async function makeRideStep(
   const requestedAfter = step.requestedAfter.toISOString();
   let updated: RideRow | undefined;
   try {
-    updated = await applyRideStep(db, id, step.captainId, step.step, step.now.toISOString(), requestedAfter);
+    updated = await applyRideStep(db, {
+      id,
+      captainId: step.captainId,
+      step: step.step,
+      rule: RIDE_STEP_RULES[step.step],
+      now: step.now.toISOString(),
+      requestedAfter,
+    });
   } catch (error) {
     // The unique index on unfinished rides: this captain already holds one.
     if (isUniqueViolation(error))

@@ -2,7 +2,6 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   CAPTAIN_ACTIVE_STATUSES,
   RIDE_RECORD_KEYS,
-  RIDE_STEP_RULES,
   type BoundingBox,
   type RideRecord,
   type RideStatus,
@@ -69,23 +68,27 @@ const STEP_TIME_COLUMNS = {
 } as const satisfies Record<RideStep, keyof RideRow>;
 
 /**
- * Makes `step` on ride `id` for `captainId` if, and only if, the ride stands where the step
- * starts (and, past accepting, belongs to this captain). Accepting also needs a request made
- * after `requestedAfter` (younger ones have expired) and the captain on duty. The conditions
- * are part of the update itself, so of two captains accepting at once the database lets
- * exactly one through, and the unique index on unfinished rides refuses a captain a second one
- * (a unique violation, which the caller turns into its answer).
+ * Makes `step` on ride `id` for `captainId` if, and only if, the ride stands where the step's
+ * `rule` starts (and, past accepting, belongs to this captain), moving it to where the rule
+ * ends. Accepting also needs a request made after `requestedAfter` (younger ones have expired)
+ * and the captain on duty. The conditions are part of the update itself, so of two captains
+ * accepting at once the database lets exactly one through, and the unique index on unfinished
+ * rides refuses a captain a second one (a unique violation, which the caller turns into its
+ * answer).
  * Returns the updated ride, or undefined when nothing changed.
  */
 export async function applyRideStep(
   db: Executor,
-  id: string,
-  captainId: string,
-  step: RideStep,
-  now: string,
-  requestedAfter: string,
+  change: {
+    id: string;
+    captainId: string;
+    step: RideStep;
+    rule: { from: RideStatus; to: RideStatus };
+    now: string;
+    requestedAfter: string;
+  },
 ): Promise<RideRow | undefined> {
-  const rule = RIDE_STEP_RULES[step];
+  const { id, captainId, step, rule, now, requestedAfter } = change;
   let update = db
     .updateTable('rides')
     .set({ status: rule.to, [STEP_TIME_COLUMNS[step]]: now, updated_at: now, captain_id: captainId })
