@@ -37,6 +37,33 @@ export async function requestRide(
   return (await response.json()) as { id: string; customer_name: string };
 }
 
+/** Signs in as a captain over the API, goes on duty and accepts the ride, as that captain's app would. */
+export async function acceptAs(
+  serverUrl: string,
+  phone: string,
+  password: string,
+  rideId: string,
+): Promise<void> {
+  const login = await fetch(`${serverUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: phone, password }),
+  });
+  const { token, user } = (await login.json()) as { token: string; user: { id: string } };
+  await fetch(`${serverUrl}/api/captains/${encodeURIComponent(user.id)}/online`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ is_online: true }),
+  });
+  const response = await fetch(`${serverUrl}/api/rides/accept`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ rideId, status: 'accept', userId: user.id, captainId: user.id }),
+  });
+  if (response.status !== 200)
+    throw new Error(`accept answered ${response.status}: ${await response.text()}`);
+}
+
 /**
  * Records every notification the page posts through the browser's Notification API, in
  * `window.shownAlerts`; the browser still posts them.

@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { startDispatchServer } from './dispatch-server.ts';
 import { expect, test } from './fixtures.ts';
 import { routeMapHosts, startRouteServer, startTileServer } from './map-servers.ts';
-import { apiToken, openOrdersSheet, requestRide, setPageHidden, sheetSettled, takeStep } from './rides.ts';
+import {
+  acceptAs,
+  apiToken,
+  openOrdersSheet,
+  requestRide,
+  setPageHidden,
+  sheetSettled,
+  takeStep,
+} from './rides.ts';
 
 /**
  * Set WALKTHROUGH_DIR (relative to the repository) to keep a screenshot of every page of the
@@ -91,6 +99,32 @@ test('a new captain walks from a fresh server to a completed ride and through ev
     await page.getByTestId('order-preview').click();
     await expect(page.getByTestId('dashboard-map')).toHaveAttribute('data-route-points', '3');
     await capture('route-preview');
+
+    // A second ride, taken by another captain while this one still sees it offered: the
+    // server refuses the step and the sheet says why.
+    const second = await requestRide(server.url, token, {
+      lat: 30.5981,
+      lng: 32.2733,
+      d_lat: 30.6042,
+      d_lng: 32.2811,
+      pickup_address: 'ميدان الممر',
+    });
+    await openOrdersSheet(page);
+    await expect(page.getByTestId('order-card')).toHaveCount(2);
+    await server.addUser({
+      role: 'captain',
+      name: 'كابتن آخر',
+      phone: '+201099990001',
+      password: 'other-captain-1',
+    });
+    await acceptAs(server.url, '+201099990001', 'other-captain-1', second.id);
+    await page.getByTestId('order-card').filter({ hasText: 'ميدان الممر' }).getByTestId('order-step').click();
+    await expect(page.locator('ion-toast').last()).toHaveText(/^خطأ: /);
+    await expect(page.getByTestId('nearby-sheet')).toBeVisible();
+    await capture('refused-step');
+    // The notice is the toolkit's top overlay and would take the Escape key: a tap above the sheet closes it.
+    await page.mouse.click(195, 60);
+    await expect(page.getByTestId('nearby-sheet')).toHaveCount(0);
 
     for (const status of ['accept', 'arrived', 'picked_up']) {
       await openOrdersSheet(page);

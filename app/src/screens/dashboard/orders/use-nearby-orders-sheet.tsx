@@ -64,11 +64,12 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   const [presentSheet, dismissSheet] = useSheet(sheet);
 
   const present = useCallback(
-    (next: SheetOpening) => {
+    (next: SheetOpening, { slideIn = true } = {}) => {
       shown.current = next;
       setOpening(next);
       presentSheet({
         ...SHEET_OPTIONS,
+        animated: slideIn,
         onDidDismiss: () => {
           if (shown.current === next) shown.current = null;
         },
@@ -103,8 +104,9 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
         void mapRef.current.handleRoutePreview(ends.pickup, ends.destination);
       },
       onChat(ride) {
-        // A sheet is drawn above every page; it is put aside while the chat is on top and
-        // comes back, with the same list, when the captain returns to the dashboard.
+        // A sheet is drawn above every page, and while it is up the toolkit hands it the back
+        // button, the Escape key and the focus; so it is put aside while the chat is on top and
+        // comes back, with the same list and without sliding in, when the captain returns.
         parked.current = shown.current;
         close();
         openPage.chat(customerNameOf(ride));
@@ -115,7 +117,8 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   useIonViewDidEnter(() => {
     const back = parked.current;
     parked.current = null;
-    if (back) present(back);
+    // Back as it was left: already open, not sliding in again.
+    if (back) present(back, { slideIn: false });
   }, [present]);
 
   return useCallback(() => {
