@@ -8,6 +8,7 @@ import { benchSocketIngest } from './ingest/socket-ingest.ts';
 import { benchLoginLoad } from './login/login-load.ts';
 import { benchMap } from './map/map.ts';
 import { benchNearbyQuery } from './nearby/nearby-query.ts';
+import { benchOutageDrill } from './outage/outage-drill.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   login: benchLoginLoad,
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   nearby: benchNearbyQuery,
   map: benchMap,
   background: benchBackgroundService,
+  outage: benchOutageDrill,
 };
 
 const wanted = process.argv.slice(2);

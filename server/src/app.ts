@@ -74,6 +74,8 @@ export interface BuildAppOptions {
   logRequests?: 'info' | 'debug';
   /** Connection, request, header and keep-alive time-outs; idle and slow clients are let go. */
   http?: Partial<HttpTimeouts>;
+  /** Sign-ins a second each process takes from addresses that never signed in to it (default 200). */
+  signInBudgetPerSecond?: number;
   /** Bounds of the sign-in's password-hashing queue. */
   hashQueue?: Partial<HashQueueOptions>;
   /** Sources the app may fetch from besides its origin and the map's tile and route hosts. */
@@ -175,6 +177,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         rateLimits,
         sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
         hashQueue,
+        signInBudgetPerSecond: options.signInBudgetPerSecond,
       });
       await api.register(captainApplicationRoutes, { rateLimits });
       await api.register(logoutRoutes);

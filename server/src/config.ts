@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { DEFAULT_HASH_QUEUE } from './auth/hash-queue.ts';
+import { DEFAULT_SIGN_IN_BUDGET_PER_SECOND } from './auth/sign-in-budget.ts';
 import { DEFAULT_CORS_ORIGINS, ORIGIN_PATTERN } from './lib/origins.ts';
 import { DEFAULT_RIDE_SETTINGS, DEFAULT_SIMULATE_INTERVAL_MS, type Tariff } from './rides/settings.ts';
 
@@ -83,6 +84,8 @@ export interface Config {
   unauthenticatedPerAddress?: number;
   /** The level successful requests are logged at (default debug: errors, refusals and slow ones stay at info). */
   logRequests?: 'info' | 'debug';
+  /** Sign-ins a second each process takes from addresses that never signed in to it. */
+  signInBudgetPerSecond?: number;
   /** Server processes sharing the port (default 1); more than one needs PostgreSQL and Redis. */
   processes?: number;
 }
@@ -206,6 +209,10 @@ const envSchema = z
       z.coerce.number().int().min(1).max(100_000).default(DEFAULT_UNAUTHENTICATED_PER_ADDRESS),
     ),
     LOG_REQUESTS: z.preprocess(emptyToUndefined, z.enum(['info', 'debug']).default('debug')),
+    LOGIN_BUDGET_PER_SECOND: z.preprocess(
+      emptyToUndefined,
+      z.coerce.number().int().min(1).max(100_000).default(DEFAULT_SIGN_IN_BUDGET_PER_SECOND),
+    ),
   })
   .refine((vars) => vars.HTTP_HEADERS_TIMEOUT_MS <= vars.HTTP_REQUEST_TIMEOUT_MS, {
     path: ['HTTP_HEADERS_TIMEOUT_MS'],
@@ -256,6 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspConnectSrc: vars.CSP_CONNECT_SRC,
     unauthenticatedPerAddress: vars.UNAUTHENTICATED_CONNECTIONS_PER_ADDRESS,
     logRequests: vars.LOG_REQUESTS,
+    signInBudgetPerSecond: vars.LOGIN_BUDGET_PER_SECOND,
     corsOrigins: vars.CORS_ORIGINS,
     ...(vars.REDIS_URL ? { redisUrl: vars.REDIS_URL } : {}),
     ...(vars.SERVER_PROCESSES > 1 ? { processes: vars.SERVER_PROCESSES } : {}),

@@ -37,6 +37,7 @@ export async function startServer(config: Config, options: StartServerOptions = 
     cspConnectSrc: config.cspConnectSrc,
     unauthenticatedPerAddress: config.unauthenticatedPerAddress,
     logRequests: config.logRequests,
+    signInBudgetPerSecond: config.signInBudgetPerSecond,
     corsOrigins: config.corsOrigins,
     redis: config.redisUrl ?? null,
     ...options,

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       cspConnectSrc: [],
       unauthenticatedPerAddress: 64,
       logRequests: 'debug',
+      signInBudgetPerSecond: 200,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
     });
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { apiPaths, loginRequestSchema, type LoginResponse } from '@zorvik/contract';
 import { HashQueueFullError, type HashQueue } from './hash-queue.ts';
 import { LoginBlockedError, LoginGuard } from './login-guard.ts';
+import { DEFAULT_SIGN_IN_BUDGET_PER_SECOND, SignInBudget } from './sign-in-budget.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { generateToken, hashToken } from './tokens.ts';
 import { deleteExpiredSessionsOfUser, insertSession } from '../db/queries/sessions.ts';
@@ -17,11 +18,17 @@ export interface AuthRoutesOptions {
   sessionTtlMs: number;
   /** Where every password check of a sign-in waits its turn. */
   hashQueue: HashQueue;
+  /** Sign-ins a second from addresses not known to this process (DEFAULT_SIGN_IN_BUDGET_PER_SECOND). */
+  signInBudgetPerSecond?: number;
 }
 
 /** POST /auth/login: phone number and password in, bearer token and user record out. */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const guard = new LoginGuard(options.rateLimits, app.redis);
+  const budget = new SignInBudget(
+    options.signInBudgetPerSecond ?? DEFAULT_SIGN_IN_BUDGET_PER_SECOND,
+    app.monotonic,
+  );
 
   /** The password check, and on success a new session: its user and token, or null for a wrong pair. */
   async function checkAndOpenSession(phone: string, password: string, knownAddress: boolean) {
@@ -46,6 +53,14 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   app.post(
     apiPaths.login,
     {
+      // Before the body is read and before any counter: a flood spread over many addresses is
+      // turned away here for the price of a map look-up.
+      onRequest: async (request) => {
+        if (budget.admit(request.ip)) return;
+        throw new ApiError(503, 'service_unavailable', 'The server is busy; try again in a moment.', {
+          'retry-after': '1',
+        });
+      },
       config: {
         rateLimit: {
           max: options.rateLimits.loginRequests.max,
@@ -95,6 +110,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       }
       const { user, token } = outcome;
       await attempt.succeeded();
+      budget.signedIn(request.ip);
       request.log.info({ userId: user.id, role: user.role }, '[auth] signed in');
       reply.header('cache-control', 'no-store');
       return { token, user: toUserJson(user) };
