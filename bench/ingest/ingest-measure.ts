@@ -26,7 +26,7 @@ export const RATE_PER_SECOND = 5;
  * After the last emit, updates are still counted until the server has read everything sent
  * (its count stands still for DRAIN_QUIET_MS), for at most DRAIN_MAX_MS.
  */
-export const DRAIN_QUIET_MS = 1000;
+const DRAIN_QUIET_MS = 1000;
 const DRAIN_MAX_MS = 30_000;
 /** A folder to write a CPU profile of our server's thread over each measured window to. */
 export const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
@@ -138,7 +138,7 @@ const LIVE_MEMORY_LEAD_MS = 1000;
  * hold (buffers): what the process keeps, apart from garbage that the collector has not yet had
  * a reason to take. NaN unless the process runs with --expose-gc.
  */
-export function liveMemory(): { heap: number; external: number } {
+function liveMemory(): { heap: number; external: number } {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (!collect) return { heap: Number.NaN, external: Number.NaN };
   collect();

@@ -61,8 +61,8 @@ const latitude = z.number().finite().min(-90).max(90);
 const longitude = z.number().finite().min(-180).max(180);
 
 /** Query of GET /api/rides/nearby. `radius` is in metres. */
-export const NEARBY_RADIUS_DEFAULT_M = 5000;
-export const NEARBY_RADIUS_MAX_M = 50000;
+const NEARBY_RADIUS_DEFAULT_M = 5000;
+const NEARBY_RADIUS_MAX_M = 50000;
 /** Requested rides in one nearby answer, nearest first (the captain's own come on top). */
 export const NEARBY_LIMIT = 50;
 export const nearbyQuerySchema = z.object({
@@ -78,7 +78,7 @@ export interface NearbyQuery {
 }
 
 /** Longest address or customer name the server stores (characters). */
-export const RIDE_TEXT_MAX = 200;
+const RIDE_TEXT_MAX = 200;
 
 /**
  * One line of text a person typed and a captain acts on: trimmed, not empty, bounded, and

@@ -10,7 +10,7 @@ export const LOCAL_TIMESTAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d
 /** Socket.IO payloads larger than this (bytes) are refused by the server. */
 export const SOCKET_MAX_PAYLOAD_BYTES = 1024;
 /** Longest user id a payload may name. */
-export const SOCKET_USER_ID_MAX = 64;
+const SOCKET_USER_ID_MAX = 64;
 
 const ZERO = 48;
 const digitAt = (text: string, at: number): number => {

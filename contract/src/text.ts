@@ -12,7 +12,7 @@ export const CONTROL_CHARACTERS = /[\p{Cc}\p{Cs}]/u;
  * Bidirectional embedding, override and isolate controls: they reorder how the text around them
  * is shown, so a name could read as something else to whoever reviews it.
  */
-export const BIDI_CONTROL_CHARACTERS = /[\u202a-\u202e\u2066-\u2069]/;
+const BIDI_CONTROL_CHARACTERS = /[\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * Characters that draw nothing and are no part of how a language is written: the direction

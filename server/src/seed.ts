@@ -12,7 +12,7 @@ export interface DemoAccount {
   password: string;
 }
 
-export const DEMO_ACCOUNTS: ReadonlyArray<Omit<DemoAccount, 'password'>> = [
+const DEMO_ACCOUNTS: ReadonlyArray<Omit<DemoAccount, 'password'>> = [
   { role: 'captain', name: 'كابتن تجريبي', phone: '+201000000001' },
   { role: 'customer', name: 'عميل تجريبي', phone: '+201000000002' },
 ];

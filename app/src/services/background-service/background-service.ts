@@ -7,14 +7,14 @@ import type { OverlayShowOptions } from '../../platform/overlay-window/definitio
 import type { BackgroundSocket, ServiceContext, ServiceInstance, ServiceTimers } from './service-context.ts';
 
 /** The service's period: one fix, one position and one poll each time. */
-export const TICK_PERIOD_MS = 15_000;
+const TICK_PERIOD_MS = 15_000;
 /**
  * The longest a tick waits for its fix, and then for its poll: shorter than the period, so a
  * server that accepts and never answers cannot pile up one request more each tick.
  */
-export const TICK_STEP_TIMEOUT_MS = 10_000;
+const TICK_STEP_TIMEOUT_MS = 10_000;
 /** The nearby-rides query's radius, in metres. */
-export const POLL_RADIUS_M = 30_000;
+const POLL_RADIUS_M = 30_000;
 
 export const BACKGROUND_RIDE_TITLE = 'طلب رحلة جديد متاح! 🚕';
 export const BACKGROUND_RIDE_BODY = 'يوجد عميل يطلب زورفيك بالقرب منك، اضغط للمزيد';
@@ -44,7 +44,7 @@ const RETRY_MAX_MS = 5_000;
  * Rides nobody has taken yet. The nearby answer lists the captain's own unfinished rides
  * first; those are not news to the captain.
  */
-export function countRequestedRides(rides: unknown): number {
+function countRequestedRides(rides: unknown): number {
   if (!Array.isArray(rides)) throw new TypeError('The nearby answer is not a list');
   let count = 0;
   for (const ride of rides) {

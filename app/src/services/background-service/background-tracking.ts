@@ -19,9 +19,9 @@ import { AUTH_TOKEN_KEY } from '../auth-service.ts';
 import { NotificationService } from '../notification-service.ts';
 
 /** Preferences key the service reads its captain id from; nothing in the app writes it. */
-export const USER_ID_KEY = 'userId';
+const USER_ID_KEY = 'userId';
 /** The host's configuration apart from the entry and its answers. */
-export const SERVICE_SETTINGS = {
+const SERVICE_SETTINGS = {
   autoStart: false,
   autoStartOnBoot: true,
   isForegroundMode: true,

@@ -1,9 +1,9 @@
 import { RIDE_STEP_RULES, type RideId, type RideStep, type UncheckedRideRecord } from '@zorvik/contract';
 import type { LatLng } from '../../../lib/geo.ts';
 
-export const NEW_CUSTOMER = 'عميل جديد';
-export const CUSTOMER_LOCATION = 'موقع العميل';
-export const MISSING_VALUE = '—';
+const NEW_CUSTOMER = 'عميل جديد';
+const CUSTOMER_LOCATION = 'موقع العميل';
+const MISSING_VALUE = '—';
 export const FINISHED_LABEL = 'تم الإتمام';
 
 /** The step a card offers for a ride's status, and how its button looks. */
@@ -44,14 +44,14 @@ export function textForm(value: unknown): string {
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** A number or the text of a decimal number; anything else (and "", "0x10", "12abc") is null. */
-export function decimalOf(value: unknown): number | null {
+function decimalOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string' || !DECIMAL.test(value)) return null;
   return Number.parseFloat(value);
 }
 
 /** The ride's status as the card sees it: an absent status is a new request. */
-export function statusOf(ride: UncheckedRideRecord): unknown {
+function statusOf(ride: UncheckedRideRecord): unknown {
   return isAbsent(ride.status) ? 'requested' : ride.status;
 }
 
