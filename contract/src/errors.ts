@@ -12,6 +12,7 @@ export type ApiErrorCode =
   | 'unauthorized'
   | 'invalid_credentials'
   | 'forbidden'
+  | 'account_suspended'
   | 'not_found'
   | 'request_timeout'
   | 'conflict'

@@ -2,6 +2,7 @@ export * from './auth.ts';
 export * from './captains.ts';
 export * from './errors.ts';
 export * from './geo.ts';
+export * from './ops.ts';
 export * from './paths.ts';
 export * from './ride-steps.ts';
 export * from './rides.ts';

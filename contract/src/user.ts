@@ -1,12 +1,12 @@
 import { z } from 'zod';
 
 /** Account roles as the dispatch server names them. */
-export const ROLES = ['captain', 'customer'] as const;
+export const ROLES = ['captain', 'customer', 'operator'] as const;
 export type Role = (typeof ROLES)[number];
 
 /**
  * The user record on the wire: four text keys. The app keeps `role` as plain text
- * (it compares it to "customer" itself), so the schema does too.
+ * (it compares it to "customer" and "operator" itself), so the schema does too.
  */
 export const userJsonSchema = z.object({
   id: z.string(),

@@ -32,6 +32,10 @@ import { corsPlugin } from './plugins/external/cors.ts';
 import { rateLimitPlugin } from './plugins/external/rate-limit.ts';
 import { redisPlugin } from './plugins/external/redis.ts';
 import { securityHeadersPlugin } from './plugins/external/security-headers.ts';
+import { activityRoutes } from './ops/activity-routes.ts';
+import { applicationRoutes } from './ops/application-routes.ts';
+import { captainRoutes } from './ops/captain-routes.ts';
+import { rideBoardRoutes } from './ops/ride-board-routes.ts';
 import { captainOnlineRoutes } from './presence/captain-online-routes.ts';
 import { OutcomeLogController } from './request-log.ts';
 import { resolveRateLimits, type RateLimitOverrides } from './rate-limits.ts';
@@ -186,6 +190,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(rideRequestRoutes, { settings: rideSettings, events: rideEvents });
       await api.register(customerRideRoutes, { settings: rideSettings, events: rideEvents });
       await api.register(captainTripRoutes, { settings: rideSettings });
+      await api.register(rideBoardRoutes, { events: rideEvents });
+      await api.register(captainRoutes);
+      await api.register(applicationRoutes);
+      await api.register(activityRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -14,7 +14,16 @@ export const USER_DATA_KEY = 'user_data';
 /** What `login` completes with when the account belongs to a customer. */
 export const CUSTOMER_REFUSAL = 'عفواً، هذا الحساب خاص بالعملاء. يرجى استخدام تطبيق العملاء.';
 
+/** What `login` completes with when the account belongs to an operator of the console. */
+export const OPERATOR_REFUSAL = 'هذا الحساب خاص بلوحة التشغيل';
+
+/** What `login` completes with when the server refuses a suspended account. */
+export const SUSPENDED_REFUSAL = 'تم إيقاف حسابك، يرجى التواصل مع الدعم';
+
 const CUSTOMER_ROLE = 'customer';
+const OPERATOR_ROLE = 'operator';
+/** The error code of the server's answer to a suspended account's sign-in. */
+const ACCOUNT_SUSPENDED = 'account_suspended';
 
 export interface AuthServiceOptions {
   /** Base address of the JSON API; the app's setting by default. */
@@ -65,7 +74,8 @@ export class AuthService extends Observable {
 
   /**
    * Signs in with the two texts exactly as given. Completes with `true` when signed in,
-   * `false` when not, or a text for the captain when the account belongs to a customer.
+   * `false` when not, or a text for the captain when the account belongs to a customer or an
+   * operator, or is suspended.
    * Never rejects, and `isLoading` is false again when it completes.
    */
   async login(phoneNumber: string, password: string): Promise<boolean | string> {
@@ -81,7 +91,7 @@ export class AuthService extends Observable {
     } catch (error) {
       const text = client ? await client.describeFailure(error) : errorText(error);
       console.log('Login Error: ' + text);
-      return this.#endLogin(false);
+      return this.#endLogin(errorCodeOf(text) === ACCOUNT_SUSPENDED ? SUSPENDED_REFUSAL : false);
     }
     // Any other success status is not a sign-in the app understands.
     if (response.status !== 200) return this.#endLogin(false);
@@ -94,6 +104,7 @@ export class AuthService extends Observable {
       return this.#endLogin(false);
     }
     if (roleOf(body) === CUSTOMER_ROLE) return this.#endLogin(CUSTOMER_REFUSAL);
+    if (roleOf(body) === OPERATOR_ROLE) return this.#endLogin(OPERATOR_REFUSAL);
 
     const token = (body as { token?: unknown } | null)?.token;
     let user: User;
@@ -218,4 +229,14 @@ function roleOf(body: unknown): unknown {
   const user = (body as { user?: unknown }).user;
   if (typeof user !== 'object' || user === null) return undefined;
   return (user as { role?: unknown }).role;
+}
+
+/** The `error` code of an error answer's body, when the text is one. */
+function errorCodeOf(body: string): unknown {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as { error?: unknown }).error : undefined;
+  } catch {
+    return undefined;
+  }
 }

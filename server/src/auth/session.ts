@@ -25,7 +25,7 @@ export interface AuthSession {
 
 /**
  * Resolves a bearer token to its live session, or null for an unknown, malformed or expired
- * token. An expired session is deleted on the way. Used by HTTP routes and the socket handshake.
+ * token, or one of a suspended account. An expired session is deleted on the way. Used by HTTP routes and the socket handshake.
  */
 export async function resolveSession(
   db: Kysely<Database>,
@@ -35,7 +35,7 @@ export async function resolveSession(
   if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
   const found = await findSessionWithUser(db, tokenHash);
-  if (!found) return null;
+  if (!found || found.user.suspended_at !== null) return null;
   if (found.session.expires_at <= now.toISOString()) {
     await deleteSession(db, tokenHash);
     return null;

@@ -38,6 +38,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       { trusted: knownAddress },
     );
     if (!user || !valid) return null;
+    // Told only to whoever knows the password, so the refusal gives nothing away to a guesser.
+    if (user.suspended_at !== null) return 'suspended' as const;
     const now = app.clock();
     const token = generateToken();
     await deleteExpiredSessionsOfUser(app.db, user.id, now);
@@ -108,9 +110,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
         // One answer for an unknown phone and a wrong password: nobody learns which phones exist.
         throw new ApiError(401, 'invalid_credentials', 'Phone number or password is incorrect.');
       }
-      const { user, token } = outcome;
       await attempt.succeeded();
+      if (outcome === 'suspended') {
+        request.log.info('[auth] sign-in refused: account suspended');
+        throw new ApiError(403, 'account_suspended', 'This account is suspended.');
+      }
       budget.signedIn(request.ip);
+      const { user, token } = outcome;
       request.log.info({ userId: user.id, role: user.role }, '[auth] signed in');
       reply.header('cache-control', 'no-store');
       return { token, user: toUserJson(user) };

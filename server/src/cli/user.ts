@@ -3,6 +3,8 @@
  *
  *   printf 'secret-pass\n' | npm run user -- add --role captain --name "Ali" --phone +201234567890
  *   npm run user -- revoke --phone +201234567890
+ *   npm run user -- suspend --phone +201234567890
+ *   npm run user -- reinstate --phone +201234567890
  *
  * The password is read from standard input (prompted without echo on a terminal), never from
  * the command line, where it would land in the shell history and the process list.
@@ -19,6 +21,7 @@ import {
   type Role,
 } from '@zorvik/contract';
 import { createAccount, DuplicatePhoneError } from '../auth/accounts.ts';
+import { reinstateAccount, suspendAccount } from '../auth/suspension.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { createDatabase } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrate.ts';
@@ -27,10 +30,11 @@ import { findUserByPhone } from '../db/queries/users.ts';
 import type { Database } from '../db/schema.ts';
 import { SESSION_SWEEP_MS } from '../socket/session-sweep.ts';
 
-const USAGE = `Usage: npm run user -- add --role captain|customer --name NAME --phone PHONE
-       npm run user -- revoke --phone PHONE
+const USAGE = `Usage: npm run user -- add --role captain|customer|operator --name NAME --phone PHONE
+       npm run user -- revoke|suspend|reinstate --phone PHONE
 add: the password (at least 8 characters) is read from standard input.
-revoke: ends every session of the account (sign out everywhere).`;
+revoke: ends every session of the account (sign out everywhere).
+suspend: the account can no longer sign in, and every session of it ends; reinstate undoes it.`;
 
 const NAME_MAX = 100;
 
@@ -44,12 +48,15 @@ interface AddCommand {
   phone: string;
 }
 
-interface RevokeCommand {
-  command: 'revoke';
+/** The commands that name an account by its phone number and nothing else. */
+const ACCOUNT_COMMANDS = ['revoke', 'suspend', 'reinstate'] as const;
+
+interface AccountCommand {
+  command: (typeof ACCOUNT_COMMANDS)[number];
   phone: string;
 }
 
-function parseCommand(argv: string[]): AddCommand | RevokeCommand {
+function parseCommand(argv: string[]): AddCommand | AccountCommand {
   let parsed;
   try {
     parsed = parseArgs({
@@ -71,10 +78,12 @@ function parseCommand(argv: string[]): AddCommand | RevokeCommand {
     process.stdout.write(`${USAGE}\n`);
     process.exit(0);
   }
-  if (positionals.length !== 1 || (positionals[0] !== 'add' && positionals[0] !== 'revoke')) {
+  const command = positionals[0];
+  const accountCommand = ACCOUNT_COMMANDS.find((name) => name === command);
+  if (positionals.length !== 1 || (command !== 'add' && !accountCommand)) {
     throw new UsageError(
       positionals.length === 0
-        ? 'missing command "add" or "revoke"'
+        ? 'missing command "add", "revoke", "suspend" or "reinstate"'
         : `unknown command "${positionals.join(' ')}"`,
     );
   }
@@ -82,10 +91,10 @@ function parseCommand(argv: string[]): AddCommand | RevokeCommand {
   if (!phone.success) {
     throw new UsageError('--phone must be 8 to 15 digits, optionally after a "+", e.g. +201234567890');
   }
-  if (positionals[0] === 'revoke') {
+  if (accountCommand) {
     if (values.role !== undefined || values.name !== undefined)
-      throw new UsageError('revoke takes --phone only');
-    return { command: 'revoke', phone: phone.data };
+      throw new UsageError(`${accountCommand} takes --phone only`);
+    return { command: accountCommand, phone: phone.data };
   }
   const role = values.role;
   if (!role || !(ROLES as readonly string[]).includes(role)) {
@@ -172,8 +181,10 @@ async function main(): Promise<void> {
     if (command.command === 'add') {
       const user = await createAccount(db, { ...command, password });
       process.stdout.write(`${user.id}\n`);
-    } else {
+    } else if (command.command === 'revoke') {
       await revoke(db, command.phone);
+    } else {
+      await setSuspended(db, command.phone, command.command === 'suspend');
     }
   } finally {
     await db.destroy();
@@ -191,6 +202,18 @@ async function revoke(db: Kysely<Database>, phone: string): Promise<void> {
   process.stdout.write(
     `${ended} session${ended === 1 ? '' : 's'} of ${phone} ended; open sockets close within ${SESSION_SWEEP_MS / 1000} s\n`,
   );
+}
+
+/**
+ * Suspends or reinstates the account. A suspension ends every session as `revoke` does; sockets
+ * already open close at the servers' next check of their sessions.
+ */
+async function setSuspended(db: Kysely<Database>, phone: string, suspended: boolean): Promise<void> {
+  const user = await findUserByPhone(db, phone);
+  if (!user) throw new NoSuchAccountError(phone);
+  if (suspended) await suspendAccount(db, user.id, new Date());
+  else await reinstateAccount(db, user.id, new Date());
+  process.stdout.write(`${user.id} ${suspended ? 'suspended' : 'reinstated'}\n`);
 }
 
 class NoSuchAccountError extends Error {

@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
-import type { RideStatus, Role } from '@zorvik/contract';
+import type { ApplicationState, OpsAction, RideStatus, Role } from '@zorvik/contract';
 
 /*
  * Times are stored as ISO 8601 UTC text ("2026-01-02T03:04:05.678Z"): the same on SQLite and
@@ -13,6 +13,8 @@ export interface UsersTable {
   phone_number: string;
   password_hash: string;
   created_at: string;
+  /** When the account was suspended; null while it may sign in. */
+  suspended_at: string | null;
 }
 
 export interface SessionsTable {
@@ -29,6 +31,23 @@ export interface CaptainApplicationsTable {
   phone_number: string;
   city: string;
   vehicle_type: string;
+  created_at: string;
+  state: Generated<ApplicationState>;
+  decided_at: string | null;
+  /** The operator who decided it. */
+  decided_by: string | null;
+  reject_reason: string | null;
+  /** The captain account made from an approved application. */
+  captain_id: string | null;
+}
+
+/** What an operator did, to which ride, captain or application; never a password. */
+export interface OperatorActionsTable {
+  id: string;
+  operator_id: string;
+  action: OpsAction;
+  target_id: string;
+  reason: string | null;
   created_at: string;
 }
 
@@ -88,9 +107,11 @@ export interface Database {
   captain_applications: CaptainApplicationsTable;
   captain_presence: CaptainPresenceTable;
   rides: RidesTable;
+  operator_actions: OperatorActionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type CaptainApplicationRow = Selectable<CaptainApplicationsTable>;
+export type OperatorActionRow = Selectable<OperatorActionsTable>;
 export type RideRow = Selectable<RidesTable>;

@@ -112,3 +112,32 @@ export async function releaseAbandonedRides(
   }
   return released;
 }
+
+/**
+ * An operator gives an accepted or arrived ride back to the requests: requested again, as new,
+ * offered to every dispatchable captain but the one who held it, who is told it was released.
+ * One conditional update on the status and captain read just before: of this and the
+ * captain's own step at the same instant, exactly one wins, and the other gets 409.
+ */
+export async function releaseRideToRequests(
+  db: Kysely<Database>,
+  events: Pick<RideOutcomeEvents, 'tellCaptain' | 'rideChanged' | 'announce'>,
+  rideId: string,
+  now: Date,
+): Promise<RideRow> {
+  const ride = await findRide(db, rideId);
+  if (!ride) throw new ApiError(404, 'ride_not_found', 'No such ride.');
+  if ((ride.status !== 'accepted' && ride.status !== 'arrived') || ride.captain_id === null)
+    throw new ApiError(409, 'conflict', `A ride that is "${ride.status}" cannot be released.`);
+  const captainId = ride.captain_id;
+  const released = await releaseRideRow(
+    db,
+    { id: ride.id, status: ride.status, captainId },
+    now.toISOString(),
+  );
+  if (!released) throw new ApiError(409, 'conflict', 'The ride moved on meanwhile; it was not released.');
+  events.tellCaptain(captainId, { id: released.id, by: 'released' });
+  events.rideChanged(released);
+  await events.announce(toRideRecord(released), captainId);
+  return released;
+}

@@ -3,6 +3,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { Server } from 'socket.io';
 import {
   CUSTOMER_NAMESPACE,
+  OPS_NAMESPACE,
   SOCKET_PATH,
   type RideCancelledPayload,
   type RideRequestedPayload,
@@ -20,6 +21,7 @@ import { CaptainRate } from './captain-rate.ts';
 import { guardInbound, type Refusal } from './inbound-guard.ts';
 import { openCustomerLink, type CustomerLink } from './customer-link.ts';
 import { PositionIntake } from './position-intake.ts';
+import { openOpsLink } from './ops-link.ts';
 import { captainRoom, sessionRoom, SocketRegistry } from './registry.ts';
 import { SESSION_SWEEP_MS, SessionSweep } from './session-sweep.ts';
 import { SharedCaptainRate } from './shared-captain-rate.ts';
@@ -74,6 +76,8 @@ export interface SocketGatewayOptions {
   sessionSweepMs?: number;
   /** Origins besides the server's own whose pages may open a socket; default none. */
   allowedOrigins?: readonly string[];
+  /** How often the console's map hears what changed (ms); FLEET_BATCH_MS by default. */
+  fleetBatchMs?: number;
 }
 
 /**
@@ -116,6 +120,7 @@ export async function openSocketGateway(
   const sweep = new SessionSweep(io, app.db, app.clock, app.log, options.sessionSweepMs ?? SESSION_SWEEP_MS, [
     '/',
     CUSTOMER_NAMESPACE,
+    OPS_NAMESPACE,
   ]);
   sweep.start();
   if (app.redis) shareThroughRedis(app, io, () => void sweep.run());
@@ -174,6 +179,7 @@ export async function openSocketGateway(
   });
 
   const customers = openCustomerLink(app, io);
+  const ops = openOpsLink(app, io, { batchMs: options.fleetBatchMs });
   const gateway: SocketGateway = {
     io,
     stats,
@@ -190,10 +196,12 @@ export async function openSocketGateway(
     closeSession: (tokenHash) => {
       registry.closeSession(tokenHash);
       customers.closeSession(tokenHash);
+      ops.closeSession(tokenHash);
     },
     closeUser: (userId) => {
       registry.closeCaptain(userId);
       customers.closeUser(userId);
+      ops.closeUser(userId);
     },
   };
 
@@ -204,6 +212,7 @@ export async function openSocketGateway(
   // so a restart or deploy would leave every captain off the link for good.
   app.addHook('preClose', async () => {
     intake.close();
+    ops.close();
     sweep.stop();
     await sharedRate?.stop();
     io.engine.close();

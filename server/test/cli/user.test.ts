@@ -166,3 +166,34 @@ describe('npm run user -- add refuses bad input', () => {
     expect(await canLogIn(store, '+201234567890', 'secret-pass')).toBe(401);
   });
 });
+
+describe('npm run user -- suspend and reinstate', { timeout: 60_000 }, () => {
+  let store: TestStore;
+  beforeEach(async () => {
+    store = await createTestStore('sqlite');
+  });
+  afterEach(() => store.remove());
+
+  it('adds an operator, suspends the account (sign-in 403 account_suspended) and reinstates it', async () => {
+    const phone = '+201234567891';
+    const added = await runCli(
+      ['add', '--role', 'operator', '--name', 'Mona', '--phone', phone],
+      'secret-pass\n',
+      store.env,
+    );
+    expect(added.code).toBe(0);
+    expect(await canLogIn(store, phone, 'secret-pass')).toBe(200);
+
+    const suspended = await runCli(['suspend', '--phone', phone], '', store.env);
+    expect(suspended.code).toBe(0);
+    expect(suspended.stdout.trim()).toBe(`${added.stdout.trim()} suspended`);
+    expect(await canLogIn(store, phone, 'secret-pass')).toBe(403);
+
+    expect((await runCli(['reinstate', '--phone', phone], '', store.env)).code).toBe(0);
+    expect(await canLogIn(store, phone, 'secret-pass')).toBe(200);
+
+    const unknown = await runCli(['suspend', '--phone', '+201299999999'], '', store.env);
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('no account has the phone number');
+  });
+});

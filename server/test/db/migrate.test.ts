@@ -57,12 +57,7 @@ describe.each(dialects)('migrations (%s)', (dialect) => {
   it('moves stored rides onto the finer grid, and back on the way down', async () => {
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
     await migrator.migrateTo('0003_rides');
-    const customer = await insertUser(db, {
-      name: 'Mona',
-      role: 'customer',
-      phone_number: '+201234567891',
-      password_hash: 'x',
-    });
+    const customer = await insertUserOfThen(db, 'customer', '+201234567891');
     // Centres, cell edges of both grids, and the ends of the globe.
     const points: Array<[number, number]> = [
       [30.5965, 32.2715],
@@ -166,4 +161,52 @@ describe.each(dialects)('migrations (%s)', (dialect) => {
         .execute(),
     ).rejects.toThrow();
   });
+
+  it('keeps every account, session and ride through the users table that takes operators, and lets no operator outlive it', async () => {
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    await migrator.migrateTo('0005_ride_outcomes');
+    const captain = await insertUserOfThen(db, 'captain', '+201234567894');
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: 'kept', user_id: captain.id, created_at: 'then', expires_at: 'later' })
+      .execute();
+    await expect(insertUserOfThen(db, 'operator', '+201234567895')).rejects.toThrow();
+
+    await migrateToLatest(db);
+    expect(await db.selectFrom('users').select(['id', 'suspended_at']).execute()).toEqual([
+      { id: captain.id, suspended_at: null },
+    ]);
+    expect(await db.selectFrom('sessions').select('user_id').execute()).toEqual([{ user_id: captain.id }]);
+    const operator = await insertUser(db, {
+      name: 'Mona',
+      role: 'operator',
+      phone_number: '+201234567895',
+      password_hash: 'x',
+    });
+    // The sessions still point at users: an orphan is refused, and deleting a user ends theirs.
+    await expect(
+      db
+        .insertInto('sessions')
+        .values({ token_hash: 'h', user_id: 'nobody', created_at: 'a', expires_at: 'b' })
+        .execute(),
+    ).rejects.toThrow();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: 'op', user_id: operator.id, created_at: 'now', expires_at: 'later' })
+      .execute();
+
+    await migrator.migrateTo('0005_ride_outcomes');
+    expect(await db.selectFrom('users').select('id').execute()).toEqual([{ id: captain.id }]);
+    expect(await db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: 'kept' }]);
+  });
 });
+
+/** A user with only the columns the table had before operators. */
+async function insertUserOfThen(db: Kysely<Database>, role: string, phone: string): Promise<{ id: string }> {
+  const id = `user-${phone}`;
+  await db
+    .insertInto('users')
+    .values({ id, name: 'Mona', role, phone_number: phone, password_hash: 'x', created_at: 'then' } as never)
+    .execute();
+  return { id };
+}

@@ -99,7 +99,18 @@ describe.each(dialects)('POST /api/captains/applications (%s)', (dialect) => {
     const { id } = await response.json();
     expect(typeof id).toBe('string');
     const rows = await server.db.selectFrom('captain_applications').selectAll().execute();
-    expect(rows).toEqual([{ id, ...VALID, created_at: expect.any(String) }]);
+    expect(rows).toEqual([
+      {
+        id,
+        ...VALID,
+        created_at: expect.any(String),
+        state: 'pending',
+        decided_at: null,
+        decided_by: null,
+        reject_reason: null,
+        captain_id: null,
+      },
+    ]);
     expect(await server.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { captainPresence } from './0002-captain-presence.ts';
 import { rides } from './0003-rides.ts';
 import { finerRideCells } from './0004-finer-ride-cells.ts';
 import { rideOutcomes } from './0005-ride-outcomes.ts';
+import { operators } from './0006-operators.ts';
 
 /**
  * Every migration, for SQLite and PostgreSQL alike. Kysely applies them in the order of their
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003_rides': rides,
   '0004_finer_ride_cells': finerRideCells,
   '0005_ride_outcomes': rideOutcomes,
+  '0006_operators': operators,
 };

@@ -16,7 +16,7 @@ export async function findSessionWithUser(
 ): Promise<{ session: SessionRow; user: UserRow } | undefined> {
   const { rows } = await sql<SessionWithUserRow>`select sessions.token_hash, sessions.user_id,
       sessions.created_at as session_created_at, sessions.expires_at, users.id, users.name, users.role,
-      users.phone_number, users.password_hash, users.created_at
+      users.phone_number, users.password_hash, users.created_at, users.suspended_at
     from sessions inner join users on users.id = sessions.user_id
     where sessions.token_hash = ${tokenHash}`.execute(db);
   const row = rows[0];
@@ -35,6 +35,7 @@ export async function findSessionWithUser(
       phone_number: row.phone_number,
       password_hash: row.password_hash,
       created_at: row.created_at,
+      suspended_at: row.suspended_at,
     },
   };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Role, UserJson } from '@zorvik/contract';
 import type { Database, UserRow } from '../schema.ts';
 
@@ -11,8 +11,12 @@ export interface NewUser {
 }
 
 /** Inserts a user with a fresh id. Rejects with a unique violation on a taken phone number. */
-export async function insertUser(db: Kysely<Database>, user: NewUser, now = new Date()): Promise<UserRow> {
-  const row: UserRow = { id: randomUUID(), ...user, created_at: now.toISOString() };
+export async function insertUser(
+  db: Kysely<Database> | Transaction<Database>,
+  user: NewUser,
+  now = new Date(),
+): Promise<UserRow> {
+  const row: UserRow = { id: randomUUID(), ...user, created_at: now.toISOString(), suspended_at: null };
   await db.insertInto('users').values(row).execute();
   return row;
 }
@@ -39,4 +43,23 @@ export async function countUsers(db: Kysely<Database>): Promise<number> {
 /** The user record on the wire: exactly the four text keys, in their fixed order. */
 export function toUserJson(row: Pick<UserRow, 'id' | 'name' | 'role' | 'phone_number'>): UserJson {
   return { id: row.id, name: row.name, role: row.role, phone_number: row.phone_number };
+}
+
+/**
+ * Suspends or reinstates the account; the row as it is now, or undefined for an unknown id.
+ * A second suspension keeps the first one's time.
+ */
+export async function setUserSuspended(
+  db: Kysely<Database>,
+  id: string,
+  suspended: boolean,
+  now: Date,
+): Promise<UserRow | undefined> {
+  await db
+    .updateTable('users')
+    .set({ suspended_at: suspended ? now.toISOString() : null })
+    .where('id', '=', id)
+    .$if(suspended, (query) => query.where('suspended_at', 'is', null))
+    .execute();
+  return findUserById(db, id);
 }

@@ -6,7 +6,12 @@ import { joinUrl } from '../../../config.ts';
 import { MemoryPreferences } from '../../../platform/preferences/index.ts';
 import { PlatformError } from '../../../platform/platform-error.ts';
 import { WebUrlLauncher } from '../../../platform/url-launcher/web.ts';
-import { AuthService, CUSTOMER_REFUSAL } from '../../../services/auth-service.ts';
+import {
+  AuthService,
+  CUSTOMER_REFUSAL,
+  OPERATOR_REFUSAL,
+  SUSPENDED_REFUSAL,
+} from '../../../services/auth-service.ts';
 import { renderApp } from '../../../test/render-app.tsx';
 import { sendJson, startStubServer, type StubServer } from '../../../test/stub-server.ts';
 
@@ -67,6 +72,16 @@ describe('LoginScreen', () => {
       'a customer account',
       (res) => sendJson(res, 200, { token: 't', user: { ...captain, role: 'customer' } }),
       CUSTOMER_REFUSAL,
+    ],
+    [
+      'an operator account',
+      (res) => sendJson(res, 200, { token: 't', user: { ...captain, role: 'operator' } }),
+      OPERATOR_REFUSAL,
+    ],
+    [
+      'a suspended account',
+      (res) => sendJson(res, 403, { error: 'account_suspended', message: 'This account is suspended.' }),
+      SUSPENDED_REFUSAL,
     ],
     [
       'wrong credentials',
