@@ -10,7 +10,7 @@ const SHARED_RATE_SYNC_MS = 500;
  * One token bucket per captain in Redis (capacity, rate per second: the local buckets' own),
  * charged with `counts[i]` taken by process ARGV[4] since its last report. Answers, per captain,
  * how far those takes overdrew the bucket (0 when within it) and how many processes let the
- * captain's updates through within `recentMs`. Redis's own clock refills the buckets, so the
+ * captain's updates through within ARGV[3] ms. Redis's own clock refills the buckets, so the
  * processes' clocks need not agree.
  */
 const CHARGE_SCRIPT = `

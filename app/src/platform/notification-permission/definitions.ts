@@ -8,7 +8,7 @@ export interface NotificationPermissionResult {
   display: NotificationPermissionState;
 }
 
-/** Options of a permission look-up or request; none yet. */
+/** Options of a permission look-up or request: it takes none. */
 export type NotificationPermissionOptions = Record<string, never>;
 
 /** The platform's permission to post notifications. */

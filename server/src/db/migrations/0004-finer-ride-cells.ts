@@ -2,7 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 
 /*
  * Each ride's grid cell recomputed for cells of 0.01° in place of 0.05°, as cellOf in
- * server/src/rides/grid.ts now reckons them: row = floor((lat + 90) / size) and column =
+ * server/src/rides/grid.ts reckons them: row = floor((lat + 90) / size) and column =
  * floor((lng + 180) / size), each kept inside the grid, cell = row × columns + column. The
  * figures are written out, since this migration must keep computing what it computed when it
  * was released. Both databases divide in IEEE doubles as JavaScript does, so a ride on a cell's
