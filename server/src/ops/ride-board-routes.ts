@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  normalizePhoneNumber,
   OPS_LIST_LIMIT,
   opsPaths,
   opsReasonBodySchema,
   opsRideQuerySchema,
-  PHONE_PATTERN,
+  phoneNumberSchema,
   type OpsRide,
   type OpsRideList,
 } from '@zorvik/contract';
@@ -43,13 +42,14 @@ export async function rideBoardRoutes(app: FastifyInstance, options: RideBoardRo
     async (request): Promise<OpsRideList> => {
       operatorOf(request);
       const query = parseOr400(opsRideQuerySchema, request.query, 'rides query');
-      const search = query.q ? normalizePhoneNumber(query.q) : undefined;
       // A search is an id or a phone number; anything else matches nothing.
-      if (search !== undefined && !isUuid(search) && !PHONE_PATTERN.test(search)) return { rides: [] };
+      const id = query.q !== undefined && isUuid(query.q) ? query.q : undefined;
+      const phone = query.q !== undefined && !id ? phoneNumberSchema.safeParse(query.q) : undefined;
+      if (phone && !phone.success) return { rides: [] };
       const rows = await listBoardRides(app.db, {
         status: query.status,
-        id: search !== undefined && isUuid(search) ? search : undefined,
-        phone: search !== undefined && !isUuid(search) ? search : undefined,
+        id,
+        phone: phone?.data,
         limit: OPS_LIST_LIMIT,
       });
       return { rides: rows.map(toOpsRide) };
