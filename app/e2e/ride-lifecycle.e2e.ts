@@ -112,6 +112,11 @@ test('a captain on duty hears of a ride nearby, previews it, takes it to the end
   await sheetSettled(page, 'nearby-sheet');
   await takeStep(page, 'completed');
 
+  // Today's cards count the ride the moment it is completed.
+  const share = `${Number(ride.captain_share).toFixed(2)} ج.م`;
+  await expect(page.getByTestId('stat-earnings')).toContainText(share);
+  await expect(page.getByTestId('stat-trips')).toContainText('1');
+
   await openOrdersSheet(page);
   await expect(page.getByTestId('nearby-message')).toHaveText('لا توجد طلبات قريبة حالياً');
   // Each step one request.
@@ -123,4 +128,13 @@ test('a captain on duty hears of a ride nearby, previews it, takes it to the end
       { ...ids, status },
     ]),
   ]);
+
+  // The trips page lists it first, with its fare.
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('nearby-sheet')).toHaveCount(0);
+  await page.getByTestId('menu-trips-history').click();
+  const first = page.getByTestId('trip-entry').first();
+  await expect(first.getByTestId('trip-label')).toHaveText('رحلة #1');
+  await expect(first).toContainText(`${Number(ride.fare).toFixed(2)} ج.م`);
+  await expect(first).toContainText('شارع الثلاثيني -> ممشى الإسماعيلية');
 });

@@ -145,7 +145,9 @@ test('a new captain walks from a fresh server to a completed ride and through ev
     await expect(page.getByTestId('nearby-sheet')).toHaveCount(0);
 
     await openFromMenu(page, 'menu-trips-history', 'page-trips-history');
-    await expect(page.getByTestId('trip-entry')).toHaveCount(5);
+    // The one ride just completed, numbered first in the captain's history.
+    await expect(page.getByTestId('trip-entry')).toHaveCount(1);
+    await expect(page.getByTestId('trip-label')).toHaveText('رحلة #1');
     await capture('trips-history');
     await page.goBack();
 

@@ -1,6 +1,7 @@
 import {
   socketRefusalOf,
   type ClientToServerEvents,
+  type RideCancelledPayload,
   type ServerToClientEvents,
   type SocketAuth,
 } from '@zorvik/contract';
@@ -52,6 +53,12 @@ function loadSocketClient(): Promise<SocketClientLibrary> {
   return socketClientLibrary;
 }
 
+function isRideCancelled(payload: unknown): payload is RideCancelledPayload {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const { id, by } = payload as Record<string, unknown>;
+  return typeof id === 'string' && (by === 'customer' || by === 'operator' || by === 'released');
+}
+
 /** A payload as one line of the debug console. */
 function textForm(payload: unknown): string {
   if (typeof payload === 'string') return payload;
@@ -75,6 +82,7 @@ export class SocketService extends Observable {
   /** The handshake tried again after a refusal or a close by the server, and how often so far. */
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #retries = 0;
+  readonly #cancellationListeners = new Set<(payload: RideCancelledPayload) => void>();
 
   /** Prepares the link without connecting and without loading the client yet. */
   constructor({ url, notifications = NotificationService }: SocketServiceOptions = {}) {
@@ -90,6 +98,17 @@ export class SocketService extends Observable {
   /** The captain of the last `connect`; kept after `disconnect`. */
   get userId(): string | null {
     return this.#state.userId;
+  }
+
+  /**
+   * Calls `listener` with each "ride_cancelled" the server sends: a ride this captain held
+   * will not go on. Returns the function that stops listening.
+   */
+  onRideCancelled(listener: (payload: RideCancelledPayload) => void): () => void {
+    this.#cancellationListeners.add(listener);
+    return () => {
+      this.#cancellationListeners.delete(listener);
+    };
   }
 
   /** The app's one socket; built by the first `connect`, then kept for the whole run. */
@@ -194,6 +213,11 @@ export class SocketService extends Observable {
       // While the client is still active it reconnects by itself (the server was not reached);
       // inactive, the server's middleware refused the handshake, and the refusal says why.
       if (!socket.active) this.#dispatch({ type: 'refused', code: socketRefusalOf(error) });
+    });
+    socket.on('ride_cancelled', (payload: unknown) => {
+      console.log('🚫 Ride Cancelled: ' + textForm(payload));
+      if (!isRideCancelled(payload)) return;
+      for (const listener of [...this.#cancellationListeners]) listener(payload);
     });
     socket.on('ride_requested', (payload: unknown) => {
       console.log('🆕 New Ride Request Incoming: ' + textForm(payload));

@@ -1,6 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AuthService } from '../services/auth-service.ts';
+import { CaptainFiguresService } from '../services/captain-figures-service.ts';
 import { DutyService } from '../services/duty.ts';
 import { LocationService } from '../services/location-service.ts';
 import { MapSettingsService } from '../services/map-settings-service.ts';
@@ -32,6 +33,7 @@ export function mountRoot(services: SharedServices): void {
     .register(SocketService, services.socketService)
     .register(LocationService, services.locationService)
     .registerLazy(MapSettingsService, () => new MapSettingsService())
+    .registerLazy(CaptainFiguresService, () => new CaptainFiguresService(registry.get(AuthService)))
     .registerLazy(
       DutyService,
       () =>

@@ -4,6 +4,7 @@ import { setupToolkit } from '../shell/toolkit-setup.ts';
 import { loadDashboardScreen } from '../shell/page-chunks.ts';
 import { loadPageStack, ZorvikCaptainApp } from '../shell/captain-app.tsx';
 import { AuthService } from '../services/auth-service.ts';
+import { CaptainFiguresService } from '../services/captain-figures-service.ts';
 import { DutyService } from '../services/duty.ts';
 import { LocationService } from '../services/location-service.ts';
 import { MapSettingsService } from '../services/map-settings-service.ts';
@@ -19,13 +20,14 @@ await Promise.all([loadPageStack(), loadDashboardScreen()]);
 /** Mounts the whole app, from the first page of the stack, over the given session service. */
 export function renderApp(auth: AuthService) {
   window.history.replaceState(null, '', '/');
-  // The dashboard subscribes to all four; the socket points at a port nothing listens on and is
+  // The dashboard subscribes to all of them; the socket points at a port nothing listens on and is
   // never connected here.
   const registry: ServiceRegistry = new ServiceRegistry()
     .register(AuthService, auth)
     .registerLazy(SocketService, () => new SocketService({ url: 'http://127.0.0.1:9' }))
     .registerLazy(LocationService, () => new LocationService())
     .registerLazy(MapSettingsService, () => new MapSettingsService())
+    .registerLazy(CaptainFiguresService, () => new CaptainFiguresService(registry.get(AuthService)))
     .registerLazy(
       DutyService,
       () =>

@@ -1,11 +1,24 @@
 import { IonIcon } from '@ionic/react';
 import { carSportOutline, walletOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { useService } from '../../service-registry.tsx';
+import { CaptainFiguresService, earningsText, tripsText } from '../../services/captain-figures-service.ts';
 import { BidiText } from '../../ui/plain/bidi-text.tsx';
 
 /** One stat card: icon, title and value; no tap action. */
-function StatCard({ title, value, icon }: { title: string; value: string; icon: string }) {
+function StatCard({
+  title,
+  value,
+  icon,
+  testId,
+}: {
+  title: string;
+  value: string;
+  icon: string;
+  testId: string;
+}) {
   return (
-    <div className="stat-card">
+    <div className="stat-card" data-testid={testId}>
       <IonIcon icon={icon} className="stat-card__icon" aria-hidden="true" />
       <div className="stat-card__title">{title}</div>
       <div className="stat-card__value">
@@ -15,12 +28,29 @@ function StatCard({ title, value, icon }: { title: string; value: string; icon: 
   );
 }
 
-/** Today's earnings and trips: fixed values, nothing is computed or fetched. */
+/**
+ * Today's earnings and trips as the dispatch server counts them, fetched when the dashboard
+ * opens (and again after each step the captain makes); "—" until a fetch has succeeded.
+ */
 export function StatRow() {
+  const figures = useService(CaptainFiguresService);
+  useEffect(() => {
+    void figures.refresh();
+  }, [figures]);
   return (
     <div className="stat-row" data-testid="stat-row">
-      <StatCard title="أرباح اليوم" value="0.00 ج.م" icon={walletOutline} />
-      <StatCard title="عدد الرحلات" value="0" icon={carSportOutline} />
+      <StatCard
+        title="أرباح اليوم"
+        value={earningsText(figures.summary)}
+        icon={walletOutline}
+        testId="stat-earnings"
+      />
+      <StatCard
+        title="عدد الرحلات"
+        value={tripsText(figures.summary)}
+        icon={carSportOutline}
+        testId="stat-trips"
+      />
     </div>
   );
 }

@@ -18,10 +18,12 @@ import {
   star,
   walletOutline,
 } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { routes } from '../../navigation/page-paths.ts';
 import { useService, useServiceRegistry } from '../../service-registry.tsx';
 import type { User } from '../../models/user.ts';
 import { AuthService } from '../../services/auth-service.ts';
+import { CaptainFiguresService, totalEarningsText } from '../../services/captain-figures-service.ts';
 import { DutyService } from '../../services/duty.ts';
 import { MapSettingsService } from '../../services/map-settings-service.ts';
 import { useSheet } from '../../ui/ionic/sheet.tsx';
@@ -86,10 +88,14 @@ function OptionCard({
   );
 }
 
-/** The captain's own page: who is signed in, the sample figures, and signing out. */
+/** The captain's own page: who is signed in, their total earnings, the sample rating, and signing out. */
 export function ProfileScreen() {
   const auth = useService(AuthService);
+  const figures = useService(CaptainFiguresService);
   const registry = useServiceRegistry();
+  useEffect(() => {
+    void figures.refresh();
+  }, [figures]);
   const router = useIonRouter();
   const [presentReviews] = useSheet(reviewsSheet);
   const header = profileHeader(auth.user);
@@ -131,7 +137,7 @@ export function ProfileScreen() {
 
           <OptionCard
             title="الربح الإجمالي"
-            subtitle="1,450.00 ج.م"
+            subtitle={totalEarningsText(figures.summary)}
             icon={walletOutline}
             tone="green"
             testId="profile-earnings"

@@ -5,7 +5,6 @@ import type { DutyService } from '../../../services/duty.ts';
 import type { LocationService } from '../../../services/location-service.ts';
 import type { SocketService } from '../../../services/socket-service.ts';
 import { DutyHeader } from '../duty-header.tsx';
-import { StatRow } from '../stat-cards.tsx';
 
 function header(
   isConnected: boolean,
@@ -59,10 +58,5 @@ describe('the duty header', () => {
 
   it('shows "..." for a session without a user record', () => {
     expect(header(false, false).captain).toBe('زورفيك: ...');
-  });
-
-  it('shows the fixed stat values', () => {
-    render(<StatRow />);
-    expect(screen.getByTestId('stat-row').textContent).toBe('أرباح اليوم0.00 ج.معدد الرحلات0');
   });
 });

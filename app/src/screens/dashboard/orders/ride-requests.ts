@@ -1,16 +1,14 @@
 import {
   apiPaths,
-  type ApiErrorBody,
   type NearbyQuery,
   type RideId,
   type RideStep,
   type RideStepBody,
   type UncheckedRideRecord,
 } from '@zorvik/contract';
-import { HTTPError } from 'ky';
 import { apiBase } from '../../../config.ts';
-import { errorText } from '../../../lib/error-text.ts';
 import { createHttpClient } from '../../../lib/http.ts';
+import { refusalText } from '../../../lib/refusal-text.ts';
 import type { LatLng } from '../../../lib/geo.ts';
 import type { AuthService } from '../../../services/auth-service.ts';
 
@@ -46,22 +44,9 @@ export async function fetchNearbyRides(auth: AuthService, position: LatLng): Pro
   }
 }
 
-/** The text after "خطأ: ": the server's own sentence when it gave one. */
-async function failureText(error: unknown): Promise<string> {
-  if (error instanceof HTTPError) {
-    try {
-      const body = (await error.response.clone().json()) as Partial<ApiErrorBody>;
-      if (typeof body.message === 'string' && body.message) return body.message;
-    } catch {
-      // Not the server's error shape; the status line says enough.
-    }
-  }
-  return errorText(error);
-}
-
 /**
  * Sends one status change for the signed-in captain. Completes with null when the server took
- * it, else with the error's text; nothing is sent when there is no user record.
+ * it, else with the refusal's text in Arabic; nothing is sent when there is no user record.
  */
 export async function sendRideStatus(
   auth: AuthService,
@@ -77,6 +62,6 @@ export async function sendRideStatus(
     });
     return null;
   } catch (error) {
-    return failureText(error);
+    return refusalText(error);
   }
 }

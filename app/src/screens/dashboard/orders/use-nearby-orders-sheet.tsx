@@ -1,9 +1,11 @@
 import { useIonViewDidEnter } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { RideStep, UncheckedRideRecord } from '@zorvik/contract';
+import type { RideCancelledBy, RideStep, UncheckedRideRecord } from '@zorvik/contract';
 import { useServiceRegistry } from '../../../service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
+import { CaptainFiguresService } from '../../../services/captain-figures-service.ts';
 import { LocationService } from '../../../services/location-service.ts';
+import { SocketService } from '../../../services/socket-service.ts';
 import { useOpenPage } from '../../../navigation/ionic/open-page.ts';
 import { useSheet } from '../../../ui/ionic/sheet.tsx';
 import { showSnackBar } from '../../../ui/ionic/snack-bar.ts';
@@ -14,6 +16,13 @@ import { customerNameOf, rideIdOf, routeEnds } from './ride-view.ts';
 import './orders.css';
 
 export const NO_POSITION_MESSAGE = 'يرجى تحديد موقعك أولاً';
+
+/** What the captain is told when a ride they held will not go on, by who ended it. */
+export const RIDE_CANCELLED_MESSAGES: Record<RideCancelledBy, string> = {
+  customer: 'ألغى العميل الرحلة',
+  operator: 'ألغت الإدارة الرحلة',
+  released: 'أعيدت الرحلة إلى الطلبات',
+};
 /** The camera's zoom on a previewed ride's pickup. */
 const PREVIEW_ZOOM = 14;
 
@@ -63,15 +72,21 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   );
   const [presentSheet, dismissSheet] = useSheet(sheet);
 
+  // The sheet on screen now, whichever opening it shows: its list may be fetched again.
+  const presented = useRef<object | null>(null);
   const present = useCallback(
     (next: SheetOpening, { slideIn = true } = {}) => {
+      const sheetShown = {};
+      presented.current = sheetShown;
       shown.current = next;
       setOpening(next);
       presentSheet({
         ...SHEET_OPTIONS,
         animated: slideIn,
         onDidDismiss: () => {
-          if (shown.current === next) shown.current = null;
+          if (presented.current !== sheetShown) return;
+          presented.current = null;
+          shown.current = null;
         },
       });
     },
@@ -79,6 +94,7 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
   );
 
   const close = useCallback(() => {
+    presented.current = null;
     shown.current = null;
     void dismissSheet();
   }, [dismissSheet]);
@@ -95,6 +111,7 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
         // The captain may have closed it, or covered it with a chat page, meanwhile.
         if (opened !== null && shown.current === opened) close();
         void showSnackBar('تم المتابعة: ' + status);
+        void registry.get(CaptainFiguresService).refresh();
       },
       onPreview(ride) {
         close();
@@ -113,6 +130,21 @@ export function useNearbyOrdersSheet(map: DashboardMapApi): () => void {
       },
     };
   }, [registry, close, openPage]);
+
+  // A ride the captain held was called off: say who ended it, and show the list as it now is.
+  useEffect(
+    () =>
+      registry.get(SocketService).onRideCancelled(({ by }) => {
+        void showSnackBar(RIDE_CANCELLED_MESSAGES[by]);
+        const position = registry.get(LocationService).currentPosition;
+        if (presented.current && shown.current && position) {
+          const next = { result: fetchNearbyRides(registry.get(AuthService), position) };
+          shown.current = next;
+          setOpening(next);
+        }
+      }),
+    [registry],
+  );
 
   useIonViewDidEnter(() => {
     const back = parked.current;

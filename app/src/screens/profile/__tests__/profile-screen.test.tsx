@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../service-registry.tsx';
 import { MemoryPreferences } from '../../../platform/preferences/index.ts';
 import { AuthService } from '../../../services/auth-service.ts';
+import { CaptainFiguresService } from '../../../services/captain-figures-service.ts';
 import { DutyService } from '../../../services/duty.ts';
 import { LocationService } from '../../../services/location-service.ts';
 import { MapSettingsService, OFFLINE_MAP_NOTICE } from '../../../services/map-settings-service.ts';
@@ -31,7 +32,8 @@ async function showProfile(record?: object) {
     .register(SocketService, socket)
     .register(LocationService, location)
     .register(MapSettingsService, new MapSettingsService())
-    .register(DutyService, new DutyService({ auth, socket, location }));
+    .register(DutyService, new DutyService({ auth, socket, location }))
+    .register(CaptainFiguresService, new CaptainFiguresService(auth));
   renderScreen(<ProfileScreen />, registry);
   await screen.findByTestId('profile-letter');
   return registry;

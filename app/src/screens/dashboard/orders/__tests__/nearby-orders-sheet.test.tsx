@@ -5,7 +5,10 @@ import { useLocation } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../../service-registry.tsx';
 import { MemoryPreferences } from '../../../../platform/preferences/index.ts';
+import type { RideCancelledPayload } from '@zorvik/contract';
 import { AuthService } from '../../../../services/auth-service.ts';
+import { CaptainFiguresService } from '../../../../services/captain-figures-service.ts';
+import { SocketService } from '../../../../services/socket-service.ts';
 import { LocationService } from '../../../../services/location-service.ts';
 import { FakeGeolocation, ISMAILIA } from '../../../../services/__tests__/fake-geolocation.ts';
 import { renderScreen } from '../../../../test/render-screen.tsx';
@@ -36,10 +39,14 @@ beforeEach(() => {
   stub.requests.length = 0;
 });
 
+let cancelled: (payload: RideCancelledPayload) => void = () => {};
+const summary = { today_earnings: 0, today_trips: 0, total_earnings: 0, total_trips: 0 };
+
 /** Nearby rides answer `nearby`; status changes answer `step` (status, body). */
 function serve(nearby: unknown, step: [number, unknown] = [200, {}]) {
   stub.handle((request, response) => {
-    if (request.method === 'GET') sendJson(response, 200, nearby);
+    if (request.url === '/api/captains/me/summary') sendJson(response, 200, summary);
+    else if (request.method === 'GET') sendJson(response, 200, nearby);
     else sendJson(response, ...step);
   });
 }
@@ -56,7 +63,18 @@ async function openSheet({ signedIn = true, positioned = true } = {}) {
   if (positioned) location.currentPosition = ISMAILIA;
   await new Promise((resolve) => setTimeout(resolve, 0));
   const map: DashboardMapApi = { jumpTo: vi.fn(), handleRoutePreview: vi.fn(async () => {}) };
-  const registry = new ServiceRegistry().register(AuthService, auth).register(LocationService, location);
+  // The socket link's side the sheet listens to: tests call `cancelled` as the server would.
+  const socket = {
+    onRideCancelled(listener: (payload: RideCancelledPayload) => void) {
+      cancelled = listener;
+      return () => {};
+    },
+  } as unknown as SocketService;
+  const registry = new ServiceRegistry()
+    .register(AuthService, auth)
+    .register(LocationService, location)
+    .register(SocketService, socket)
+    .register(CaptainFiguresService, new CaptainFiguresService(auth));
   function Opener() {
     const open = useNearbyOrdersSheet(map);
     return (
@@ -148,6 +166,10 @@ describe('a status change from a card', () => {
     await userEvent.click(await screen.findByTestId('order-step'));
     await toastText('تم المتابعة: ' + sent);
     await sheetGone();
+    // The stat cards' figures are fetched again once a step went through.
+    await waitFor(() =>
+      expect(stub.requests.map((request) => request.url)).toContain('/api/captains/me/summary'),
+    );
     const patch = stub.requests.find((request) => request.method === 'PATCH')!;
     expect([patch.url, patch.headers.authorization]).toEqual([path, 'Bearer tok']);
     // Keys in the order the server's peers know them.
@@ -159,13 +181,29 @@ describe('a status change from a card', () => {
     ]);
   });
 
-  it('refused by the server shows its reason and leaves the sheet open', async () => {
-    serve([ride], [409, { error: 'conflict', message: 'Ride already taken' }]);
-    await openSheet();
-    await userEvent.click(await screen.findByTestId('order-step'));
-    await toastText('خطأ: Ride already taken');
-    expect(screen.getByTestId('order-card')).toBeTruthy();
-  });
+  it.each([
+    [
+      409,
+      { error: 'ride_taken', message: 'This ride has already been taken.' },
+      'تم قبول هذا الطلب من كابتن آخر',
+    ],
+    [404, { error: 'ride_not_found', message: 'No such ride.' }, 'الطلب غير موجود'],
+    [
+      409,
+      { error: 'conflict', message: 'A ride that is "arrived" cannot go to "accepted".' },
+      'حدث خطأ غير متوقع',
+    ],
+    [500, 'Internal Server Error', 'حدث خطأ غير متوقع'],
+  ])(
+    'refused by the server with %i %j shows the refusal in Arabic and leaves the sheet open',
+    async (code, body, text) => {
+      serve([ride], [code, body]);
+      await openSheet();
+      await userEvent.click(await screen.findByTestId('order-step'));
+      await toastText('خطأ: ' + text);
+      expect(screen.getByTestId('order-card')).toBeTruthy();
+    },
+  );
 
   it('without a user record shows the error and sends nothing', async () => {
     serve([ride]);
@@ -199,5 +237,22 @@ describe('the route preview', () => {
     expect([map.jumpTo, map.handleRoutePreview].map((spy) => vi.mocked(spy).mock.calls.length)).toEqual([
       0, 0,
     ]);
+  });
+});
+
+describe('a ride the captain held, called off', () => {
+  it.each([
+    ['customer', 'ألغى العميل الرحلة'],
+    ['operator', 'ألغت الإدارة الرحلة'],
+    ['released', 'أعيدت الرحلة إلى الطلبات'],
+  ] as const)('by %s says so and shows the open sheet’s list as it now is', async (by, text) => {
+    serve([{ ...ride, status: 'accepted' }]);
+    await openSheet();
+    expect(await screen.findAllByTestId('order-card')).toHaveLength(1);
+    serve([]);
+    cancelled({ id: 'r1', by });
+    await toastText(text);
+    expect(await screen.findByTestId('nearby-message')).toBeTruthy();
+    expect(stub.requests.filter((request) => request.method === 'GET')).toHaveLength(2);
   });
 });
