@@ -20,10 +20,10 @@ export type UserJson = z.infer<typeof userJsonSchema>;
 const PHONE_MAX = 20;
 
 /** A phone number once spaces are gone: 8 to 15 digits (E.164's most), optionally after "+". */
-export const PHONE_PATTERN = /^\+?[0-9]{8,15}$/;
+const PHONE_PATTERN = /^\+?[0-9]{8,15}$/;
 
 /** The phone number as stored and looked up: without the spaces people type between groups. */
-export function normalizePhoneNumber(typed: string): string {
+function normalizePhoneNumber(typed: string): string {
   return typed.replace(/ /g, '');
 }
 
