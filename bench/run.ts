@@ -3,6 +3,7 @@
  * `npm run bench -- login` runs only the named ones.
  */
 import { benchBackgroundService } from './background/background.ts';
+import { benchAddressFlood } from './flood/address-flood.ts';
 import { benchLoginFlood } from './flood/login-flood.ts';
 import { benchSocketIngest } from './ingest/socket-ingest.ts';
 import { benchLoginLoad } from './login/login-load.ts';
@@ -12,7 +13,10 @@ import { benchOutageDrill } from './outage/outage-drill.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   login: benchLoginLoad,
-  flood: benchLoginFlood,
+  flood: async () => {
+    await benchLoginFlood();
+    await benchAddressFlood();
+  },
   ingest: benchSocketIngest,
   nearby: benchNearbyQuery,
   map: benchMap,

@@ -41,7 +41,7 @@ interface Running {
 }
 
 /** The compiled server, started as `npm start -w server` starts it (pool size included). */
-async function startServer(env: Record<string, string>): Promise<Running> {
+export async function startServer(env: Record<string, string>): Promise<Running> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-bench-flood-'));
   const child = spawn(
     process.execPath,
@@ -86,7 +86,7 @@ async function startServer(env: Record<string, string>): Promise<Running> {
   return { url, captain: { phone: demo[1]!, password: demo[2]! }, child, dataDir };
 }
 
-async function stopServer(server: Running): Promise<void> {
+export async function stopServer(server: Running): Promise<void> {
   if (server.child.exitCode === null) {
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     server.child.kill('SIGTERM');
@@ -104,7 +104,7 @@ function signIn(url: string, phone: string, password: string, address: string): 
   });
 }
 
-async function timed(request: () => Promise<Response>): Promise<{ ms: number; status: number }> {
+export async function timed(request: () => Promise<Response>): Promise<{ ms: number; status: number }> {
   const start = performance.now();
   try {
     const response = await request();

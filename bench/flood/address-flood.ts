@@ -1,0 +1,149 @@
+/**
+ * Floods that come straight at the compiled server (no proxy in front), beside its idle
+ * figures: sign-ins from 2,000 addresses at 3,400 a second (each address under its 60 a minute
+ * over the phase), and one host opening idle connections at 5,000 a second. Meanwhile the
+ * app's page (`GET /`) and a captain's correct sign-in from the address they always use are
+ * timed. Every client binds a 127.x source address of its own.
+ */
+import { loadavg } from 'node:os';
+import path from 'node:path';
+import { API_PREFIX, apiPaths } from '@zorvik/contract';
+import { median, percentile, printTable } from '../shared/report.ts';
+import { REPO_ROOT } from '../shared/repo-root.ts';
+import { startTsWorker } from '../shared/ts-worker.ts';
+import {
+  agents,
+  CONNECTIONS_PER_SECOND,
+  FLOOD_ADDRESSES,
+  send,
+  SIGN_IN_FLOOD_PER_SECOND,
+} from './flood-client.ts';
+import type { FloodPlan, FloodResult } from './flood-worker.ts';
+import { startServer, stopServer } from './login-flood.ts';
+
+const PHASE_MS = Number(process.env.BENCH_FLOOD_MS ?? 6000);
+const PAGE_EVERY_MS = 50;
+const SIGN_IN_EVERY_MS = 400;
+const GOALS = { pageP95Ms: 50, signInMs: 300 };
+const PAGE_FROM = '127.0.0.2';
+const CAPTAIN_FROM = '127.0.0.3';
+
+type Flood = 'idle' | 'sign-ins' | 'connections';
+
+interface Phase {
+  page: number[];
+  pageFailures: number;
+  signIn: number[];
+  signInFailures: number;
+  flood: Map<number, number>;
+}
+
+async function runPhase(
+  url: string,
+  captain: { phone: string; password: string },
+  flood: Flood,
+): Promise<Phase> {
+  const phase: Phase = { page: [], pageFailures: 0, signIn: [], signInFailures: 0, flood: new Map() };
+  const pending: Promise<unknown>[] = [];
+  const login = `${url}${API_PREFIX}${apiPaths.login}`;
+  const timers = [
+    setInterval(() => {
+      pending.push(
+        send(`${url}/`, PAGE_FROM, 'GET').then((r) => {
+          if (r.status === 200) phase.page.push(r.ms);
+          else phase.pageFailures += 1;
+        }),
+      );
+    }, PAGE_EVERY_MS),
+    setInterval(() => {
+      pending.push(
+        send(login, CAPTAIN_FROM, 'POST', { phone_number: captain.phone, password: captain.password }).then(
+          (r) => {
+            if (r.status === 200) phase.signIn.push(r.ms);
+            else phase.signInFailures += 1;
+          },
+        ),
+      );
+    }, SIGN_IN_EVERY_MS),
+  ];
+  // The flood comes from a thread of its own, so that its sending does not delay the probes.
+  const worker =
+    flood === 'idle'
+      ? null
+      : startTsWorker(new URL('./flood-worker.ts', import.meta.url), {
+          workerData: { url, flood, ms: PHASE_MS } satisfies FloodPlan,
+        });
+  const flooded = worker
+    ? new Promise<FloodResult>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      })
+    : Promise.resolve<FloodResult>({ counts: [] });
+  await new Promise((resolve) => setTimeout(resolve, PHASE_MS));
+  for (const timer of timers) clearInterval(timer);
+  await Promise.all(pending);
+  phase.flood = new Map((await flooded).counts);
+  await worker?.terminate();
+  return phase;
+}
+
+export async function benchAddressFlood(): Promise<void> {
+  const server = await startServer({ TRUST_PROXY: '', APP_DIST_DIR: path.join(REPO_ROOT, 'app', 'dist') });
+  const rows: (string | number)[][] = [
+    ['phase', 'GET / p50', 'GET / p95', 'GET / failed', 'sign-in median', 'sign-in max', 'flood'],
+  ];
+  const verdicts: string[] = [];
+  try {
+    // The captain's usual address: they have signed in from it before.
+    await send(`${server.url}${API_PREFIX}${apiPaths.login}`, CAPTAIN_FROM, 'POST', {
+      phone_number: server.captain.phone,
+      password: server.captain.password,
+    });
+    for (const flood of ['idle', 'sign-ins', 'connections'] as const) {
+      const phase = await runPhase(server.url, server.captain, flood);
+      const label =
+        flood === 'idle'
+          ? 'idle'
+          : flood === 'sign-ins'
+            ? `${SIGN_IN_FLOOD_PER_SECOND} sign-ins/s from ${FLOOD_ADDRESSES} addresses`
+            : `${CONNECTIONS_PER_SECOND} idle connections/s from one host`;
+      const floodText =
+        flood === 'connections'
+          ? `${phase.flood.get(1) ?? 0} opened, ${phase.flood.get(0) ?? 0} closed by the server in the phase`
+          : [...phase.flood.entries()]
+              .sort(([a], [b]) => a - b)
+              .map(([status, n]) => `${n}×${status || 'error'}`)
+              .join(' ') || '-';
+      const pageP95 = percentile(phase.page, 95);
+      const signInMax = phase.signIn.length ? Math.max(...phase.signIn) : Number.NaN;
+      rows.push([
+        label,
+        `${median(phase.page).toFixed(1)} ms`,
+        `${pageP95.toFixed(1)} ms`,
+        phase.pageFailures,
+        `${median(phase.signIn).toFixed(0)} ms`,
+        `${signInMax.toFixed(0)} ms${phase.signInFailures ? ` (${phase.signInFailures} refused)` : ''}`,
+        floodText,
+      ]);
+      if (flood !== 'idle') {
+        const pageMet = pageP95 < GOALS.pageP95Ms && phase.pageFailures === 0;
+        const signInMet = signInMax < GOALS.signInMs && phase.signInFailures === 0;
+        verdicts.push(`${label}: GET / p95 under ${GOALS.pageP95Ms} ms: ${pageMet ? 'met' : 'NOT met'}`);
+        verdicts.push(
+          `${label}: correct sign-in from a known address under ${GOALS.signInMs} ms: ${signInMet ? 'met' : 'NOT met'}`,
+        );
+      }
+    }
+  } finally {
+    for (const agent of agents.values()) agent.destroy();
+    agents.clear();
+    await stopServer(server);
+  }
+  printTable(`Floods straight at one process, ${PHASE_MS / 1000} s per phase`, rows);
+  for (const verdict of verdicts) console.log(`  ${verdict}`);
+  console.log(
+    `  uptime load average: ${loadavg()
+      .map((value) => value.toFixed(2))
+      .join(', ')}`,
+  );
+}

@@ -1,0 +1,65 @@
+/** The flood of one phase of address-flood.ts, sent from a thread of its own. */
+import { connect, type Socket } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+import { API_PREFIX, apiPaths } from '@zorvik/contract';
+import {
+  agents,
+  CONNECTIONS_PER_SECOND,
+  FLOOD_ADDRESSES,
+  FLOODING_HOST,
+  send,
+  SIGN_IN_FLOOD_PER_SECOND,
+} from './flood-client.ts';
+
+export interface FloodPlan {
+  url: string;
+  flood: 'sign-ins' | 'connections';
+  ms: number;
+}
+
+/** Answers by status (sign-ins; 0: no answer), or opened (1) and closed by the server (0). */
+export interface FloodResult {
+  counts: [number, number][];
+}
+
+async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
+  const counts = new Map<number, number>();
+  const count = (key: number) => counts.set(key, (counts.get(key) ?? 0) + 1);
+  const pending: Promise<unknown>[] = [];
+  const held: Socket[] = [];
+  const login = `${url}${API_PREFIX}${apiPaths.login}`;
+  const { hostname, port } = new URL(url);
+  const started = performance.now();
+  let sent = 0;
+  const timer = setInterval(() => {
+    const perSecond = flood === 'sign-ins' ? SIGN_IN_FLOOD_PER_SECOND : CONNECTIONS_PER_SECOND;
+    const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
+    for (; sent < due; sent += 1) {
+      if (flood === 'sign-ins') {
+        const n = sent % FLOOD_ADDRESSES;
+        const address = `127.${20 + (n >> 8)}.${n & 0xff}.1`;
+        const phone = `+2017${String(sent).padStart(8, '0')}`;
+        pending.push(
+          send(login, address, 'POST', { phone_number: phone, password: 'a wrong guess' }).then((r) =>
+            count(r.status),
+          ),
+        );
+      } else {
+        const socket = connect({ host: hostname, port: Number(port), localAddress: FLOODING_HOST });
+        socket.on('error', () => {});
+        socket.once('close', () => count(0));
+        count(1);
+        held.push(socket);
+      }
+    }
+  }, 10);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  clearInterval(timer);
+  await Promise.race([Promise.all(pending), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  const result: FloodResult = { counts: [...counts.entries()] };
+  for (const socket of held) socket.destroy();
+  for (const agent of agents.values()) agent.destroy();
+  return result;
+}
+
+run(workerData as FloodPlan).then((result) => parentPort!.postMessage(result));
