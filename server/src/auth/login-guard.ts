@@ -11,7 +11,17 @@ import type { LimitWindow, RateLimits } from '../rate-limits.ts';
  * How long an address that signed in to a phone stays trusted for it (renewed by each sign-in;
  * below the 24.8 days a timer can wait, which the memory store's expiry uses).
  */
-const KNOWN_ADDRESS_MS = 21 * 24 * 60 * 60 * 1000;
+export const KNOWN_ADDRESS_MS = 21 * 24 * 60 * 60 * 1000;
+
+/**
+ * Where the addresses that signed in to each phone are kept: somewhere that survives a restart
+ * (the database), so that the trust outlives the process and a Redis without persistence.
+ */
+export interface KnownAddresses {
+  isKnown(phone: string, address: string): Promise<boolean>;
+  /** Trusts the address for the phone for KNOWN_ADDRESS_MS from now. */
+  remember(phone: string, address: string): Promise<void>;
+}
 
 /** The attempt may not go on to the password check. */
 export class LoginBlockedError extends Error {
@@ -48,10 +58,10 @@ export class LoginGuard {
   private readonly pair: RateLimiterAbstract;
   private readonly address: RateLimiterAbstract;
   private readonly phone: RateLimiterAbstract;
-  private readonly known: RateLimiterAbstract;
 
   constructor(
     limits: Pick<RateLimits, 'loginFailuresPerPair' | 'loginFailuresPerAddress' | 'loginFailuresPerPhone'>,
+    private readonly known: KnownAddresses,
     redis: Redis | null = null,
   ) {
     const limiter = (keyPrefix: string, window: LimitWindow): RateLimiterAbstract => {
@@ -70,7 +80,6 @@ export class LoginGuard {
     this.pair = limiter('login_fail_pair', limits.loginFailuresPerPair);
     this.address = limiter('login_fail_address', limits.loginFailuresPerAddress);
     this.phone = limiter('login_fail_phone', limits.loginFailuresPerPhone);
-    this.known = limiter('login_known_address', { max: 1, windowMs: KNOWN_ADDRESS_MS });
   }
 
   /**
@@ -79,7 +88,7 @@ export class LoginGuard {
    */
   async begin(phone: string, address: string): Promise<LoginAttempt> {
     const pairKey = JSON.stringify([phone, address]);
-    const knownAddress = ((await this.known.get(pairKey))?.consumedPoints ?? 0) > 0;
+    const knownAddress = await this.known.isKnown(phone, address);
     const counted: [RateLimiterAbstract, string][] = [
       [this.pair, pairKey],
       [this.address, address],
@@ -112,7 +121,7 @@ export class LoginGuard {
           this.pair.delete(pairKey),
           this.address.reward(address, 1),
           knownAddress ? undefined : this.phone.reward(phone, 1),
-          this.known.set(pairKey, 1, KNOWN_ADDRESS_MS / 1000),
+          this.known.remember(phone, address),
         ]);
       },
       withdrawn: async () => {

@@ -1,13 +1,14 @@
 /** Sign-in requests a process takes each second from addresses it has not seen sign in. */
 export const DEFAULT_SIGN_IN_BUDGET_PER_SECOND = 200;
 /** Addresses remembered as having signed in; the oldest are forgotten past this many. */
-const KNOWN_ADDRESSES_MAX = 100_000;
+export const KNOWN_ADDRESSES_MAX = 100_000;
 
 /**
  * An overall budget of sign-in requests per process, checked before anything costly is read
  * (the body, a counter, the database): beyond it, a sign-in from an address that has never
  * signed in here is refused at once, while known addresses keep their own lane. The known
- * addresses are a set in memory, added to by every success, so the check costs no query.
+ * addresses are a set in memory, loaded at start from the database's trusted addresses and
+ * added to by every success, so the check costs no query.
  */
 export class SignInBudget {
   readonly #known = new Map<string, true>();

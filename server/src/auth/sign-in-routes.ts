@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPaths, loginRequestSchema, type LoginResponse } from '@zorvik/contract';
 import { HashQueueFullError, type HashQueue } from './hash-queue.ts';
-import { LoginBlockedError, LoginGuard } from './login-guard.ts';
-import { DEFAULT_SIGN_IN_BUDGET_PER_SECOND, SignInBudget } from './sign-in-budget.ts';
+import { KNOWN_ADDRESS_MS, LoginBlockedError, LoginGuard, type KnownAddresses } from './login-guard.ts';
+import { isTrustedAddress, trustAddress, trustedAddresses } from '../db/queries/sign-in-trust.ts';
+import { DEFAULT_SIGN_IN_BUDGET_PER_SECOND, KNOWN_ADDRESSES_MAX, SignInBudget } from './sign-in-budget.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { generateToken, hashToken } from './tokens.ts';
 import { deleteExpiredSessionsOfUser, insertSession } from '../db/queries/sessions.ts';
@@ -24,11 +25,26 @@ export interface AuthRoutesOptions {
 
 /** POST /auth/login: phone number and password in, bearer token and user record out. */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
-  const guard = new LoginGuard(options.rateLimits, app.redis);
+  const known: KnownAddresses = {
+    isKnown: (phone, address) => isTrustedAddress(app.db, phone, address, app.clock()),
+    remember: (phone, address) =>
+      trustAddress(app.db, phone, address, new Date(app.clock().getTime() + KNOWN_ADDRESS_MS)),
+  };
+  const guard = new LoginGuard(options.rateLimits, known, app.redis);
   const budget = new SignInBudget(
     options.signInBudgetPerSecond ?? DEFAULT_SIGN_IN_BUDGET_PER_SECOND,
     app.monotonic,
   );
+  // The known lane holds from the start: the addresses the database trusts.
+  try {
+    for (const address of await trustedAddresses(app.db, app.clock(), KNOWN_ADDRESSES_MAX))
+      budget.signedIn(address);
+  } catch (error) {
+    app.log.warn(
+      { err: error },
+      '[auth] trusted addresses not loaded; the known lane fills as captains sign in',
+    );
+  }
 
   /** The password check, and on success a new session: its user and token, or null for a wrong pair. */
   async function checkAndOpenSession(phone: string, password: string, knownAddress: boolean) {

@@ -100,6 +100,13 @@ export interface RidesTable {
   updated_at: string;
 }
 
+/** An address a phone has signed in from, trusted for that phone until `trusted_until`. */
+export interface SignInTrustTable {
+  phone_number: string;
+  address: string;
+  trusted_until: string;
+}
+
 /** Every table the dispatch server keeps, as Kysely sees them. */
 export interface Database {
   users: UsersTable;
@@ -107,6 +114,7 @@ export interface Database {
   captain_applications: CaptainApplicationsTable;
   captain_presence: CaptainPresenceTable;
   rides: RidesTable;
+  sign_in_trust: SignInTrustTable;
   operator_actions: OperatorActionsTable;
 }
 

@@ -5,6 +5,7 @@ import { rides } from './0003-rides.ts';
 import { finerRideCells } from './0004-finer-ride-cells.ts';
 import { rideOutcomes } from './0005-ride-outcomes.ts';
 import { operators } from './0006-operators.ts';
+import { signInTrust } from './0007-sign-in-trust.ts';
 
 /**
  * Every migration, for SQLite and PostgreSQL alike. Kysely applies them in the order of their
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004_finer_ride_cells': finerRideCells,
   '0005_ride_outcomes': rideOutcomes,
   '0006_operators': operators,
+  '0007_sign_in_trust': signInTrust,
 };
