@@ -13,12 +13,11 @@
  */
 import http from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
-import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants as zlibConstants, createBrotliCompress } from 'node:zlib';
 import { WebSocketServer } from 'ws';
 import { startTestServer, type TestServer } from '@zorvik/server/testing';
-import { median, printTable } from '../shared/report.ts';
+import { median, printTable, verdict } from '../shared/report.ts';
 import { startTsWorker } from '../shared/ts-worker.ts';
 import type { ServiceThreadCommand, ServiceThreadData, ServiceThreadReport } from './service-thread.ts';
 
@@ -49,11 +48,6 @@ const BROWSER_HEADERS: Record<string, string> = {
 
 const KB = 1024;
 const MB = 1024 * 1024;
-const goal = (met: boolean) => (met ? 'met' : 'NOT met');
-const load = () =>
-  `uptime load ${loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ')}`;
 
 /** TCP payload both ways on every connection the server has had, open or closed. */
 function wireCounter(server: http.Server) {
@@ -202,7 +196,7 @@ async function benchHeap(): Promise<void> {
       `${(result.heapUsedBytes / MB).toFixed(2)} MB`,
       `${result.polls.answered} / ${result.polls.notModified} / ${result.polls.failed}`,
     ];
-    printTable(`The service's live heap on its own thread, after full collections (${load()})`, [
+    printTable(`The service's live heap on its own thread, after full collections`, [
       ['after ticks', 'live heap', 'polls answered / 304 / failed'],
       row(10, after10),
       row(500, after500!),
@@ -215,12 +209,12 @@ async function benchHeap(): Promise<void> {
       [
         'slope 500 → 1000',
         `${((slope * 1000) / KB).toFixed(1)} KB per 1,000 ticks`,
-        `goal flat (< 200 KB per 1,000 ticks): ${goal(flat)}`,
+        `goal flat (< 200 KB per 1,000 ticks): ${verdict(flat)}`,
       ],
       [
         'after stop',
         `timers ${stopped.pendingTimers}, listeners ${stopped.socketListeners}, requests ${stopped.polls.inFlight}, socket ${stopped.socketActive ? 'open' : 'closed'}`,
-        `goal none left: ${goal(clean)}`,
+        `goal none left: ${verdict(clean)}`,
       ],
     ]);
   } finally {
@@ -262,7 +256,7 @@ async function benchWire(): Promise<void> {
           name,
           compress ? 'per-message deflate' : 'none',
           `${(perHour / MB).toFixed(3)} MB`,
-          `≤ ${goalBytes / MB} MB: ${goal(perHour <= goalBytes)}`,
+          `≤ ${goalBytes / MB} MB: ${verdict(perHour <= goalBytes)}`,
           `${share.toFixed(0)} % of ${polls}`,
           result.polls.failed ? `${result.polls.failed} polls failed` : '',
         ]);
@@ -273,7 +267,7 @@ async function benchWire(): Promise<void> {
     }
   }
   printTable(
-    `Bytes on the wire on duty, ${RIDES_NEARBY} rides nearby, TCP payload both ways at the server, ${STRETCH_TICKS} ticks scaled to an hour (${load()})`,
+    `Bytes on the wire on duty, ${RIDES_NEARBY} rides nearby, TCP payload both ways at the server, ${STRETCH_TICKS} ticks scaled to an hour`,
     rows,
   );
 }
@@ -298,8 +292,8 @@ async function benchKeepAlive(): Promise<void> {
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 15_000));
       await poll();
     }
-    printTable(`Connection reuse, three polls 15 s apart, real time (${load()})`, [
-      ['connections opened', wire.connections(), `goal 1: ${goal(wire.connections() === 1)}`],
+    printTable(`Connection reuse, three polls 15 s apart, real time`, [
+      ['connections opened', wire.connections(), `goal 1: ${verdict(wire.connections() === 1)}`],
     ]);
   } finally {
     agent.destroy();
@@ -361,15 +355,12 @@ async function benchCompression(): Promise<void> {
     }
     agent.destroy();
     const ms = (values: number[]) => `${median(values).toFixed(3)} ms`;
-    printTable(
-      `Compressing a ${RIDES_NEARBY}-ride answer (${body.length} B), median of ${rounds} (${load()})`,
-      [
-        ['brotli q4, one call', ms(once)],
-        ['brotli q4, a stream (as the server compresses)', ms(stream)],
-        ['whole answer, uncompressed', ms(answers.identity!)],
-        ['whole answer, brotli', ms(answers.br!)],
-      ],
-    );
+    printTable(`Compressing a ${RIDES_NEARBY}-ride answer (${body.length} B), median of ${rounds}`, [
+      ['brotli q4, one call', ms(once)],
+      ['brotli q4, a stream (as the server compresses)', ms(stream)],
+      ['whole answer, uncompressed', ms(answers.identity!)],
+      ['whole answer, brotli', ms(answers.br!)],
+    ]);
   } finally {
     await server.close();
   }

@@ -8,10 +8,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, apiPaths } from '@zorvik/contract';
-import { median, percentile, printTable } from '../shared/report.ts';
+import { median, percentile, printTable, verdict } from '../shared/report.ts';
 import { REPO_ROOT } from '../shared/repo-root.ts';
 
 const FLOOD_PER_SECOND = Number(process.env.BENCH_FLOOD_RATE ?? 185);
@@ -194,11 +194,9 @@ export async function benchLoginFlood(): Promise<void> {
         if (withFlood && variant === VARIANTS[0]) {
           const pageMet = percentile(phase.page, 95) < GOALS.pageP95Ms;
           const signInMet = signInMax < GOALS.signInMs && phase.signInFailures === 0;
+          verdicts.push(`GET / p95 under ${GOALS.pageP95Ms} ms during the flood: ${verdict(pageMet)}`);
           verdicts.push(
-            `GET / p95 under ${GOALS.pageP95Ms} ms during the flood: ${pageMet ? 'met' : 'NOT met'}`,
-          );
-          verdicts.push(
-            `every correct sign-in under ${GOALS.signInMs} ms during the flood: ${signInMet ? 'met' : 'NOT met'}`,
+            `every correct sign-in under ${GOALS.signInMs} ms during the flood: ${verdict(signInMet)}`,
           );
         }
       }
@@ -208,8 +206,8 @@ export async function benchLoginFlood(): Promise<void> {
   }
   printTable(
     `Sign-in flood: ${FLOOD_PER_SECOND} failed sign-ins a second from distinct addresses, ` +
-      `${PHASE_MS / 1000} s per phase (load average ${loadavg()[0]!.toFixed(1)})`,
+      `${PHASE_MS / 1000} s per phase`,
     rows,
   );
-  for (const verdict of verdicts) console.log(`  ${verdict}`);
+  for (const line of verdicts) console.log(`  ${line}`);
 }

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 import { findChromium, quietChromiumArgs, startDispatchServer } from '@zorvik/app/e2e';
-import { median, percentile, printTable } from '../shared/report.ts';
+import { median, percentile, printTable, verdict } from '../shared/report.ts';
 import { REPO_ROOT } from '../shared/repo-root.ts';
 
 const RUNS = Number(process.env.BENCH_LOGIN_RUNS ?? 30);
@@ -180,7 +180,7 @@ function printBytes(files: { type: string; path: string }[]): void {
     row('CSS', total(['stylesheet'])),
     row('JavaScript + CSS', code),
     ['gzip budget (JavaScript + CSS)', '', BUDGET_GZIP_BYTES, ''],
-    ['within budget', '', code.gzip <= BUDGET_GZIP_BYTES ? 'yes' : 'NO', ''],
+    ['within budget', '', verdict(code.gzip <= BUDGET_GZIP_BYTES), ''],
     row('HTML, fonts, images (not in budget)', total(['document', 'font', 'image'])),
   ]);
   printTable(
@@ -212,7 +212,7 @@ export async function benchLoginLoad(): Promise<void> {
         ['p90', percentile(app, 90).toFixed(0), percentile(bare, 90).toFixed(0), `< ${GOAL_P90_MS}`],
         ['best', Math.min(...app).toFixed(0), Math.min(...bare).toFixed(0), ''],
         ['app minus reference (median)', (median(app) - median(bare)).toFixed(0), '', ''],
-        ['goal met', met ? 'yes' : 'NO', '', ''],
+        ['goal', verdict(met), '', ''],
       ],
     );
   } finally {

@@ -20,11 +20,12 @@ import {
 } from '@zorvik/app/e2e';
 import { startTsWorker } from '../shared/ts-worker.ts';
 import type { DecodeContender, DecodeWorkerData } from './decode-worker.ts';
-import { median, percentile, printTable } from '../shared/report.ts';
+import { median, percentile, printTable, verdict } from '../shared/report.ts';
 
 const ROUTE_POINTS = 10_000;
-const DECODE_ROUNDS = 15;
-const DECODES_PER_ROUND = 100;
+const DECODE_ROUNDS = 41;
+const DECODES_PER_ROUND = 30;
+const DECODE_GOAL = 1.3;
 const TILE_READS = 300;
 const DASHBOARD_LOADS = Number(process.env.BENCH_MAP_LOADS ?? 8);
 const IDLE_MARK = 'zorvik-map-first-idle';
@@ -67,17 +68,20 @@ async function benchDecode(): Promise<void> {
         rates[index]!.push(await rate);
       }
     }
-    const ours = median(rates[0]!);
+    // A round's ratio is taken against the other decoder's round next to it in time, so that a
+    // busy stretch of the machine lands on both sides of the same ratio.
+    const ratioTo = (index: number) => median(rates[0]!.map((rate, round) => rate / rates[index]![round]!));
+    const lead = ratioTo(DECODE_CONTENDERS.indexOf('@mapbox/polyline decode'));
     printTable(
       `Decoding a ${ROUTE_POINTS.toLocaleString('en')}-point route, each decoder on its own thread (median of ${DECODE_ROUNDS} rounds)`,
       [
-        ['decoder', 'million points/s', 'ours ÷ it'],
+        ['decoder', 'million points/s', 'ours ÷ it (median of the rounds)'],
         ...DECODE_CONTENDERS.map((name, index) => [
           name,
           (median(rates[index]!) / 1e6).toFixed(2),
-          (ours / median(rates[index]!)).toFixed(2) + '×',
+          ratioTo(index).toFixed(2) + '×',
         ]),
-        ['goal', '', '≥ 1.30× @mapbox/polyline decode'],
+        ['goal ≥ 1.30× @mapbox/polyline decode', '', verdict(lead >= DECODE_GOAL)],
       ],
     );
   } finally {
@@ -153,7 +157,7 @@ async function benchInBrowser(): Promise<void> {
       ['source', 'median', 'p95', 'p99'],
       ['mapStore (IndexedDB)', ...[50, 95, 99].map((p) => percentile(reads.store, p).toFixed(2))],
       ['loopback tile server', ...[50, 95, 99].map((p) => percentile(reads.network, p).toFixed(2))],
-      ['goal', '', 'store < 5', ''],
+      ['goal store p95 < 5', '', verdict(percentile(reads.store, 95) < 5), ''],
     ]);
 
     // Warm: the same context, its store holding the area. Cold: a new context, an empty store.

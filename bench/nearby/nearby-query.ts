@@ -29,7 +29,7 @@ import {
 import { createTestStore, insertSignedInUser, type Dialect } from '@zorvik/server/testing';
 import { startTsWorker } from '../shared/ts-worker.ts';
 import type { NearbyClientData, NearbyClientRequest, NearbyClientResult } from './nearby-client-worker.ts';
-import { percentile, printTable } from '../shared/report.ts';
+import { percentile, printTable, verdict } from '../shared/report.ts';
 
 const RIDES = Number(process.env.BENCH_NEARBY_RIDES ?? 1_000_000);
 const REQUESTS = Number(process.env.BENCH_NEARBY_REQUESTS ?? 2000);
@@ -458,4 +458,6 @@ export async function benchNearbyQuery(): Promise<void> {
       `(goal: p95 < ${GOAL_P95_MS} ms with the index on SQLite)`,
     rows,
   );
+  const indexed = rows.find(([name]) => name === 'sqlite grid-cell index');
+  console.log(`  goal p95 < ${GOAL_P95_MS} ms on SQLite: ${verdict(Number(indexed?.[3]) < GOAL_P95_MS)}`);
 }
