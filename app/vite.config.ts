@@ -4,12 +4,14 @@ import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './build/precompress.ts';
 import { compileHintsForStartup, preloadStartupChunks } from './build/startup-chunks.ts';
+import { preloadDashboardForStoredSession } from './build/stored-session-preload.ts';
 import { webApp } from './build/web-app.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     preloadStartupChunks(),
+    preloadDashboardForStoredSession(),
     compileHintsForStartup(),
     webApp(loadEnv(mode, import.meta.dirname, 'VITE_')),
     precompress(),

@@ -13,6 +13,19 @@ const STARTUP_IMPORTS = /[\\/]src[\\/]shell[\\/](react-runtime\.ts|first-page\.t
  * the first page's chunks, and every chunk they import statically; each after what it imports.
  */
 export function startupChunks(bundle: OutputBundle): OutputChunk[] {
+  return chunksWithImports(
+    bundle,
+    (chunk) =>
+      (chunk.isEntry && STARTUP_PAGE.test(chunk.facadeModuleId ?? '')) ||
+      STARTUP_IMPORTS.test(chunk.facadeModuleId ?? ''),
+  );
+}
+
+/** The chunks `wanted` picks and every chunk they import statically; each after what it imports. */
+export function chunksWithImports(
+  bundle: OutputBundle,
+  wanted: (chunk: OutputChunk) => boolean,
+): OutputChunk[] {
   const seen = new Set<string>();
   const found: OutputChunk[] = [];
   const visit = (chunk: OutputChunk) => {
@@ -24,11 +37,7 @@ export function startupChunks(bundle: OutputBundle): OutputChunk[] {
     }
     found.push(chunk);
   };
-  for (const output of Object.values(bundle)) {
-    if (output.type !== 'chunk') continue;
-    const facade = output.facadeModuleId ?? '';
-    if ((output.isEntry && STARTUP_PAGE.test(facade)) || STARTUP_IMPORTS.test(facade)) visit(output);
-  }
+  for (const output of Object.values(bundle)) if (output.type === 'chunk' && wanted(output)) visit(output);
   return found;
 }
 

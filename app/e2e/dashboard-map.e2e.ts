@@ -238,3 +238,37 @@ test.describe('the dashboard map with a position', () => {
     await expect.poll(() => captainPresence(dispatchServer.dataDir, captainId)?.is_online).toBe(0);
   });
 });
+
+test.describe('a start with a kept session', () => {
+  test("asks at once for the dashboard's code and first tiles, each once; after sign-out, for neither", async ({
+    page,
+    dispatchServer,
+    tileServer,
+  }, testInfo) => {
+    await signIn(page, dispatchServer, testInfo);
+    await page.evaluate(() => indexedDB.deleteDatabase('mapStore'));
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const tilesBefore = tileServer.requests.length;
+    await page.reload();
+    await expect(page.getByTestId('dashboard-map')).toHaveAttribute('data-idle', 'true', { timeout: 15_000 });
+
+    // The page's first script ran under the server's policy and found the session.
+    expect(await page.evaluate(() => document.documentElement.dataset.session)).toBe('stored');
+    const dashboardCode = asked.filter((path) => /\/assets\/dashboard-screen-[^/]*\.js$/.test(path));
+    expect(dashboardCode).toHaveLength(1);
+    // The tiles asked ahead of the map and the map's own asks are one request each.
+    const tiles = tileServer.requests.slice(tilesBefore);
+    expect(tiles).toContain('/tile.openstreetmap.org/15/19321/13456.png');
+    expect(new Set(tiles).size).toBe(tiles.length);
+
+    await page.getByTestId('menu-profile').click();
+    await page.getByTestId('profile-sign-out').click();
+    await expect(page.getByTestId('login-phone')).toBeVisible();
+    asked.length = 0;
+    await page.reload();
+    await expect(page.getByTestId('login-phone')).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dataset.session)).toBeUndefined();
+    expect(asked.filter((path) => path.includes('dashboard-screen-'))).toEqual([]);
+  });
+});

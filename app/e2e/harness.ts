@@ -11,4 +11,5 @@ export {
   startTileServer,
   storedTileCount,
   storedTileUrls,
+  type LoopbackServer,
 } from './map-servers.ts';

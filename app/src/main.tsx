@@ -4,6 +4,9 @@ import { setupToolkit } from './shell/toolkit-setup.ts';
 import { createLaunchScreen } from './platform/launch-screen/index.ts';
 import { registerServiceWorkerWhenIdle } from './platform/service-worker/index.ts';
 import { createTileStorage } from './platform/tile-storage/index.ts';
+import { DEFAULT_MAP_CENTER, requestFirstTiles } from './map/first-tiles.ts';
+import { TileStore } from './map/tile-store.ts';
+import { FIRST_MAP_THEME } from './services/map-settings-service.ts';
 import { AuthService } from './services/auth-service.ts';
 import { initializeBackgroundService } from './services/background-service/background-tracking.ts';
 import { LocationService } from './services/location-service.ts';
@@ -20,15 +23,24 @@ import './theme/index.ts';
  * instead of after it.
  */
 const firstPage = import('./shell/react-runtime.ts').then(() => import('./shell/first-page.tsx'));
+// With a kept session the dashboard is the first page: its code is set going at once.
+firstPage.then((page) => page.loadStoredSessionPages()).catch(() => {});
 
 /** Step 2: the local-notification service and the ride alerts' channel. */
 function initializeNotifications(): Promise<void> {
   return NotificationService.initialize();
 }
 
-/** Step 3: the on-device tile store, "mapStore", created when it is missing. */
-function openTileStore(): Promise<void> {
-  return createTileStorage().open();
+/**
+ * Step 3: the on-device tile store, "mapStore", created when it is missing. With a kept
+ * session the dashboard's map comes first: its first view's tiles are asked of the store at
+ * once, ahead of the map library (at the default centre; the position is not known yet).
+ */
+async function openTileStore(): Promise<void> {
+  await createTileStorage().open();
+  if (document.documentElement.dataset.session !== 'stored') return;
+  const store = new TileStore();
+  requestFirstTiles(store, DEFAULT_MAP_CENTER, window.innerWidth, window.innerHeight, FIRST_MAP_THEME);
 }
 
 /** Step 6, in this order: `AuthService`, then `SocketService`, then `LocationService`. */

@@ -5,7 +5,7 @@
  *   fetched from a tile server on loopback, in Chromium (goal: store read p95 under 5 ms);
  * - opening the dashboard until the map's first idle, with a warm store and with an empty one.
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import type { Worker } from 'node:worker_threads';
 import {
   clearTileStore,
@@ -16,6 +16,7 @@ import {
   startRouteServer,
   startTileServer,
   storedTileCount,
+  type LoopbackServer,
   storedTileUrls,
 } from '@zorvik/app/e2e';
 import { startTsWorker } from '../shared/ts-worker.ts';
@@ -29,6 +30,21 @@ const DECODE_GOAL = 1.3;
 const TILE_READS = 300;
 const DASHBOARD_LOADS = Number(process.env.BENCH_MAP_LOADS ?? 8);
 const IDLE_MARK = 'zorvik-map-first-idle';
+const CPU_SLOWDOWN = 4;
+const GOAL_COLD_MEDIAN_MS = 1_300;
+const GOAL_COLD_P90_MS = 1_500;
+const VIEWPORT = { width: 412, height: 915 };
+
+/**
+ * Chromium that resolves no name but loopback: the tile hosts are answered by the test's
+ * interceptor or not at all, so no load of the bench reaches the internet.
+ */
+export function launchLoopbackOnly(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...quietChromiumArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+}
 
 const DECODE_CONTENDERS: DecodeContender[] = [
   'decodePolyline',
@@ -98,23 +114,61 @@ async function signIn(page: Page, phone: string, password: string): Promise<void
   await page.waitForSelector('[data-testid="dashboard-map"][data-idle="true"]', { timeout: 30_000 });
 }
 
+/** Reloads the signed-in page with the CPU slowed, and gives the map's first idle in page time. */
 async function mapIdleAfterLoad(page: Page): Promise<number> {
-  await page.reload({ waitUntil: 'commit' });
-  await page.waitForSelector('[data-testid="dashboard-map"][data-idle="true"]', { timeout: 30_000 });
-  return page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, IDLE_MARK);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForSelector('[data-testid="dashboard-map"][data-idle="true"]', { timeout: 60_000 });
+    return await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, IDLE_MARK);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+/** What a signed-in captain's start costs with a fresh context and an empty tile store. */
+export interface ColdStart {
+  ms: number;
+  tilesFetched: number;
+}
+
+/**
+ * A fresh context signs a captain in, its tile store is emptied, and the page is loaded again:
+ * the start of a captain with a stored session and no tiles yet. The tile hosts are answered
+ * on loopback through the test's interceptor, which keeps Chromium's HTTP cache out of it.
+ */
+export async function coldStart(
+  browser: Browser,
+  site: { url: string; tiles: LoopbackServer; routes: LoopbackServer },
+  captain: { phone: string; password: string },
+): Promise<ColdStart> {
+  const context = await browser.newContext({ baseURL: site.url, viewport: VIEWPORT });
+  try {
+    await routeMapHosts(context, site.tiles, site.routes);
+    const page = await context.newPage();
+    await signIn(page, captain.phone, captain.password);
+    await clearTileStore(page);
+    const before = site.tiles.requests.length;
+    const ms = await mapIdleAfterLoad(page);
+    return { ms, tilesFetched: site.tiles.requests.length - before };
+  } finally {
+    await context.close();
+  }
 }
 
 async function benchInBrowser(): Promise<void> {
   const tiles = await startTileServer();
   const routes = await startRouteServer();
   const server = await startDispatchServer({ CSP_CONNECT_SRC: tiles.url });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+  const browser = await launchLoopbackOnly();
   try {
     const password = 'bench-canal-9';
     const phone = '+201155500001';
     await server.addUser({ role: 'captain', name: 'Bench Captain', phone, password });
 
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ baseURL: server.url, viewport: VIEWPORT });
     await routeMapHosts(context, tiles, routes);
     const page = await context.newPage();
     await signIn(page, phone, password);
@@ -160,30 +214,55 @@ async function benchInBrowser(): Promise<void> {
       ['goal store p95 < 5', '', verdict(percentile(reads.store, 95) < 5), ''],
     ]);
 
-    // Warm: the same context, its store holding the area. Cold: a new context, an empty store.
+    // Warm store: the same context, its store holding the area; the interceptor still answers
+    // the tile hosts, so the HTTP cache is off.
     const warm: number[] = [];
     let before = tiles.requests.length;
     for (let i = 0; i < DASHBOARD_LOADS; i++) warm.push(await mapIdleAfterLoad(page));
     const warmFetched = tiles.requests.length - before;
+
+    // Warm store and HTTP cache: the interceptor taken away, so that Chromium's cache answers
+    // the app's files as on a phone. The first load fills the cache and is not counted; a tile
+    // the store lacks would now be asked of its real host, which the browser cannot resolve.
+    await context.unrouteAll({ behavior: 'wait' });
+    await mapIdleAfterLoad(page);
+    const cached: number[] = [];
+    before = tiles.requests.length;
+    for (let i = 0; i < DASHBOARD_LOADS; i++) cached.push(await mapIdleAfterLoad(page));
+    const cachedFetched = tiles.requests.length - before;
     await context.close();
+
     const cold: number[] = [];
     let coldFetched = 0;
     for (let i = 0; i < DASHBOARD_LOADS; i++) {
-      const fresh = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 } });
-      await routeMapHosts(fresh, tiles, routes);
-      const coldPage = await fresh.newPage();
-      await signIn(coldPage, phone, password);
-      await clearTileStore(coldPage);
-      before = tiles.requests.length;
-      cold.push(await mapIdleAfterLoad(coldPage));
-      coldFetched += tiles.requests.length - before;
-      await fresh.close();
+      const start = await coldStart(browser, { url: server.url, tiles, routes }, { phone, password });
+      cold.push(start.ms);
+      coldFetched += start.tilesFetched;
     }
-    printTable(`Navigation to the map's first idle, signed in, ${DASHBOARD_LOADS} loads each (ms)`, [
-      ['store', 'median', 'p90', 'tiles fetched'],
-      ['warm', median(warm).toFixed(0), percentile(warm, 90).toFixed(0), String(warmFetched)],
-      ['empty', median(cold).toFixed(0), percentile(cold, 90).toFixed(0), String(coldFetched)],
-    ]);
+    const coldMet = median(cold) < GOAL_COLD_MEDIAN_MS && percentile(cold, 90) < GOAL_COLD_P90_MS;
+    printTable(
+      `Navigation to the map's first idle, signed in, CPU ${CPU_SLOWDOWN}x slower, ${DASHBOARD_LOADS} loads each (ms)`,
+      [
+        ['tile store', 'HTTP cache', 'median', 'p90', 'tiles fetched', 'goal'],
+        [
+          'warm',
+          'off (interceptor)',
+          median(warm).toFixed(0),
+          percentile(warm, 90).toFixed(0),
+          warmFetched,
+          '',
+        ],
+        ['warm', 'on', median(cached).toFixed(0), percentile(cached, 90).toFixed(0), cachedFetched, ''],
+        [
+          'empty, fresh context',
+          'off (interceptor)',
+          median(cold).toFixed(0),
+          percentile(cold, 90).toFixed(0),
+          coldFetched,
+          `median < ${GOAL_COLD_MEDIAN_MS}, p90 < ${GOAL_COLD_P90_MS}: ${verdict(coldMet)}`,
+        ],
+      ],
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -27,6 +27,7 @@ import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app
 import { gatewayPlugin } from './plugins/app/gateway.ts';
 import { presencePlugin, type PresencePluginOptions } from './plugins/app/presence.ts';
 import { staticAppPlugin } from './plugins/app/static-app.ts';
+import { appInlineScriptHashes } from './plugins/app/inline-script-hashes.ts';
 import { compressPlugin } from './plugins/external/compress.ts';
 import { corsPlugin } from './plugins/external/cors.ts';
 import { rateLimitPlugin } from './plugins/external/rate-limit.ts';
@@ -149,6 +150,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // External plugins.
   await app.register(securityHeadersPlugin, {
     connectSrc: [...DEFAULT_CSP_CONNECT_SRC, ...(options.cspConnectSrc ?? [])],
+    scriptHashes: appInlineScriptHashes(options.appDistDir ?? null),
   });
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);

@@ -4,6 +4,7 @@ import { brightenPixels, styleOf, tileUrl, type MapStyle } from './tile-sources.
 import { onNetworkAnswered } from '../lib/network-answers.ts';
 import { FailedTiles } from './failed-tiles.ts';
 import { TileStore } from './tile-store.ts';
+import { takeFirstTile } from './first-tiles.ts';
 
 /** The scheme of the map's tile addresses: "zorvik-tile://<style>/<z>/<x>/<y>". */
 const TILE_PROTOCOL = 'zorvik-tile';
@@ -37,7 +38,7 @@ export function registerTileProtocol(store: TileStore = new TileStore()): void {
     const url = tileUrl(style, id.z, id.x, id.y, mapConfig());
     let tile;
     try {
-      tile = await store.load(url);
+      tile = await (takeFirstTile(url) ?? store.load(url));
     } catch (error) {
       failedTiles.add(id);
       throw error;

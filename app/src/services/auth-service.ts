@@ -5,6 +5,7 @@ import type { HttpClient } from '../lib/http.ts';
 import { Observable } from '../lib/observable.ts';
 import { User } from '../models/user.ts';
 import { createPreferences, type Preferences } from '../platform/preferences/index.ts';
+import { markSessionStored } from './session-hint.ts';
 
 /** Preferences key of the session's bearer token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -128,6 +129,7 @@ export class AuthService extends Observable {
       this.#user = undefined;
       return this.#endLogin(false);
     }
+    markSessionStored(true);
     return this.#endLogin(true);
   }
 
@@ -155,6 +157,7 @@ export class AuthService extends Observable {
   async forget(): Promise<void> {
     this.#token = undefined;
     this.#user = undefined;
+    markSessionStored(false);
     try {
       await this.#preferences.remove({ key: AUTH_TOKEN_KEY });
       await this.#preferences.remove({ key: USER_DATA_KEY });
@@ -184,6 +187,7 @@ export class AuthService extends Observable {
       console.log('Session Restore Error: ' + errorText(error));
       return;
     }
+    markSessionStored(token !== null);
     if (token === null || userData === null) return;
     let user: User;
     try {

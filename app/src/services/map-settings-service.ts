@@ -7,12 +7,12 @@ const OFFLINE_MAP_NOTICE_MS = 4000;
 /** How a page shows a snack bar; each page hands in its own. */
 export type ShowSnackBar = (message: string, durationMs: number) => void;
 
-/**
- * The map style chosen for the whole app: "light", "dark" or "satellite". It starts as "light"
- * in every run; nothing is stored.
- */
+/** The map style every run starts with; nothing is stored. */
+export const FIRST_MAP_THEME = 'light';
+
+/** The map style chosen for the whole app: "light", "dark" or "satellite". */
 export class MapSettingsService extends Observable {
-  theme = 'light';
+  theme = FIRST_MAP_THEME;
 
   /** Takes the style name as given, unchecked (an unknown name is drawn as "light"). */
   setTheme(theme: string): void {

@@ -8,6 +8,7 @@ import { MapSettingsService } from '../services/map-settings-service.ts';
 import { SocketService } from '../services/socket-service.ts';
 import { ServiceRegistry, ServiceRegistryProvider } from '../service-registry.tsx';
 import { loadPageStack, ZorvikCaptainApp } from './captain-app.tsx';
+import { loadDashboardScreen } from './page-chunks.ts';
 
 /*
  * The root and everything its first page is drawn with (the login screen and the app frame,
@@ -74,6 +75,17 @@ export function prefetchAfterFirstPaint(): void {
       import('../lib/http.ts').catch(() => {});
     }),
   );
+}
+
+/**
+ * Starts loading the page stack and the dashboard when index.html's first script found a kept
+ * session (`data-session="stored"`): the captain's first page is then the dashboard, whose code
+ * that script has already asked for. Both loads are the ones the pages use, failure and all.
+ */
+export function loadStoredSessionPages(): void {
+  if (document.documentElement.dataset.session !== 'stored') return;
+  loadPageStack().catch(() => {});
+  loadDashboardScreen().catch(() => {});
 }
 
 /** Runs `task` once the next frame has been drawn. */

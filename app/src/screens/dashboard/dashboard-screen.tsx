@@ -5,6 +5,7 @@ import { useService, useServiceRegistry } from '../../service-registry.tsx';
 import { createHttpClient } from '../../lib/http.ts';
 import type { ButtonOffset } from '../../lib/dashboard-figures.ts';
 import type { LatLng } from '../../lib/geo.ts';
+import { DEFAULT_MAP_CENTER } from '../../map/first-tiles.ts';
 import { nextTheme, STYLE_CREDITS, styleOf } from '../../map/tile-sources.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { DutyService } from '../../services/duty.ts';
@@ -23,8 +24,6 @@ import { NO_POSITION_MESSAGE, useNearbyOrdersSheet } from './orders/use-nearby-o
 import { StatRow } from './stat-cards.tsx';
 import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 
-/** Where the map opens while the captain's position is not known: Ismailia. */
-const defaultCenter: LatLng = { latitude: 30.5965, longitude: 32.2715 };
 /** Zoom of the locate button's camera move. */
 const LOCATE_ZOOM = 16;
 /** How long a route request may wait for the route service's answer before it fails. */
@@ -49,7 +48,7 @@ export function DashboardScreen() {
   const [routePoints, setRoutePoints] = useState<LatLng[]>([]);
   const [droppedPin, setDroppedPin] = useState<LatLng | null>(null);
   // The camera's start, taken once: later positions move the marker, never the camera.
-  const [initialCenter] = useState<LatLng>(() => location.currentPosition ?? defaultCenter);
+  const [initialCenter] = useState<LatLng>(() => location.currentPosition ?? DEFAULT_MAP_CENTER);
 
   // Counts the route requests made; an answer to any but the latest is for a pin that is gone.
   const routeRequests = useRef(0);

@@ -6,6 +6,8 @@ import helmet from 'helmet';
 export interface SecurityHeadersOptions {
   /** Sources the app fetches from besides its own origin (map tiles, routes). */
   connectSrc: string[];
+  /** Inline scripts the app's page may run, as 'sha256-…' sources. */
+  scriptHashes?: string[];
 }
 
 /** A Host header fit to name in a policy; anything else is left out rather than echoed. */
@@ -48,7 +50,7 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
+          scriptSrc: ["'self'", ...(options.scriptHashes ?? [])],
           scriptSrcAttr: ["'none'"],
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:'],

@@ -16,11 +16,14 @@ import {
 } from '../../../map/tile-sources.ts';
 import { CaptainMarker, PinMarker } from './markers.tsx';
 import { failedTiles, registerTileProtocol, tileTemplate } from '../../../map/tile-protocol.ts';
+import { FIRST_VIEW_ZOOM } from '../../../map/first-tiles.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
+// The worker starts as this chunk loads, not when the first map is built after the
+// dashboard's first render: its script then compiles on its own thread meanwhile. (Where
+// there are no workers the map reports its own failure when it is built.)
+if (typeof Worker === 'function') maplibregl.prewarm();
 
-/** Zoom of the camera when the map is first built. */
-const INITIAL_ZOOM = 15;
 /** How long a press must be held to drop a pin, and how far it may wander meanwhile. */
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
@@ -111,7 +114,7 @@ export function MapView({
           ],
         },
         center: [firstCenter.current.longitude, firstCenter.current.latitude],
-        zoom: toMapLibreZoom(INITIAL_ZOOM),
+        zoom: toMapLibreZoom(FIRST_VIEW_ZOOM),
         bearing: 0,
         maxZoom: toMapLibreZoom(settings.maxZoom),
         // The map is flat: rotation is a gesture, tilting is not.

@@ -1,0 +1,70 @@
+import type { Plugin } from 'vite';
+import { SESSION_HINT_KEY } from '../src/services/session-hint.ts';
+import { chunksWithImports, startupChunks } from './startup-chunks.ts';
+
+const STARTUP_PAGE = /[\\/]index\.html$/;
+/** What a captain with a kept session sees first: the page stack (with Ionic) and the dashboard. */
+const DASHBOARD_PAGES =
+  /[\\/]src[\\/](shell[\\/]ionic[\\/]page-stack|screens[\\/]dashboard[\\/]dashboard-screen)\.tsx$/;
+/** The map's worker script, which the map library starts on its own. */
+const MAP_WORKER = /(^|\/)maplibre-gl-worker-[^/]*\.mjs$/;
+
+/** One link the first script adds: its rel, address and, for a preload, what it fetches. */
+export type EarlyLink = [rel: 'modulepreload' | 'preload' | 'prefetch', href: string, as?: 'style'];
+
+/**
+ * The first script of index.html, run before the body is drawn and ahead of the stylesheets
+ * (which would hold a later script back until they load): when a session is kept it
+ * marks the document (`data-session="stored"`) and asks at once for everything the dashboard
+ * needs, which start-up would otherwise find one import at a time. Links carry `crossorigin`
+ * as the bundler's own loader does, so that its later request finds the same fetch.
+ */
+export function storedSessionScript(links: EarlyLink[]): string {
+  return (
+    `(()=>{try{if(!localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)}))return}catch{return}` +
+    `document.documentElement.dataset.session="stored";` +
+    `for(const[r,h,a]of ${JSON.stringify(links)}){const l=document.createElement("link");` +
+    `l.rel=r;l.href=h;if(a)l.as=a;l.crossOrigin="";document.head.append(l)}})()`
+  );
+}
+
+/**
+ * Puts `storedSessionScript` into the built index.html with the dashboard's chunks (those
+ * start-up does not load already), their styles and the map's worker.
+ */
+export function preloadDashboardForStoredSession(): Plugin {
+  let base = '/';
+  return {
+    name: 'zorvik-preload-dashboard-for-stored-session',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle || !STARTUP_PAGE.test(context.filename)) return;
+        const atStartup = new Set(startupChunks(bundle).map((chunk) => chunk.fileName));
+        const chunks = chunksWithImports(bundle, (chunk) =>
+          DASHBOARD_PAGES.test(chunk.facadeModuleId ?? ''),
+        ).filter((chunk) => !atStartup.has(chunk.fileName));
+        const startupStyles = new Set(
+          startupChunks(bundle).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+        );
+        const styles = new Set(
+          chunks
+            .flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])
+            .filter((css) => !startupStyles.has(css)),
+        );
+        const worker = Object.keys(bundle).filter((name) => MAP_WORKER.test(name));
+        const links: EarlyLink[] = [
+          ...chunks.map((chunk): EarlyLink => ['modulepreload', base + chunk.fileName]),
+          ...[...styles].map((css): EarlyLink => ['preload', base + css, 'style']),
+          ...worker.map((name): EarlyLink => ['prefetch', base + name]),
+        ];
+        return [{ tag: 'script', children: storedSessionScript(links), injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
