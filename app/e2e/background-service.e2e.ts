@@ -78,7 +78,7 @@ test('on duty the service tracks from its own worker, opens the order window out
 
   await setPageHidden(page, true);
   const customerToken = await apiToken(dispatchServer.url, customerPhone, 'canal-view-6');
-  await requestRide(dispatchServer.url, customerToken, RIDE);
+  const ride = await requestRide(dispatchServer.url, customerToken, RIDE);
   const overlay = page.locator('.order-overlay-window');
   await expect(overlay).toHaveCount(1);
   const box = (await overlay.boundingBox())!;
@@ -111,4 +111,11 @@ test('on duty the service tracks from its own worker, opens the order window out
   await expect(root).toHaveAttribute('data-background-service', 'stopped');
   await workerClosed;
   expect(page.workers().filter(isServiceWorker)).toEqual([]);
+
+  // The server is shared with this worker's other tests, whose captains stand here too.
+  const cancelled = await fetch(`${dispatchServer.url}/api/rides/${encodeURIComponent(ride.id)}/cancel`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${customerToken}` },
+  });
+  expect(cancelled.status).toBe(200);
 });

@@ -87,7 +87,11 @@ async function signIn(server: TestServer, role: 'captain' | 'customer', phone: s
 async function startServer(compress: boolean) {
   const server = await startTestServer({
     app: {
-      rides: { nearbyLimit: { max: 1_000_000 }, requestLimit: { max: 1_000_000 } },
+      rides: {
+        nearbyLimit: { max: 1_000_000 },
+        requestLimit: { max: 1_000_000 },
+        openPerCustomer: RIDES_NEARBY,
+      },
       logger: false,
     },
   });
@@ -224,9 +228,7 @@ async function benchHeap(): Promise<void> {
 }
 
 async function benchWire(): Promise<void> {
-  const rows: (string | number)[][] = [
-    ['case', 'compression', 'per hour', 'goal', 'polls 304', 'of which positions+pings'],
-  ];
+  const rows: (string | number)[][] = [['case', 'compression', 'per hour', 'goal', 'polls 304', 'notes']];
   for (const [name, speed, goalBytes] of [
     ['standing still', 0, 0.5 * MB],
     ['driving 40 km/h', DRIVING_MPS, 1.5 * MB],
