@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
 import { buildApp } from '../src/app.ts';
 import { startTestServer, type TestServer } from './helpers/test-server.ts';
+import { insertSignedInUser } from './helpers/testing.ts';
 
 /** Collects every log line the server writes. */
 function logCapture() {
@@ -223,13 +224,13 @@ describe('idle and slow connections', () => {
         },
       },
     });
-    await server.createUser({ role: 'captain', name: 'Ali', phone: '+201234567890', password: 'password-1' });
-    const signedIn = await fetch(server.apiBase + apiPaths.login, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone_number: '+201234567890', password: 'password-1' }),
-    });
-    const { token } = await signedIn.json();
+    // Signed in straight in the tables: a sign-in's hashing on a busy machine may outlast the
+    // 400 ms a request is given here, and the link, not the sign-in, is what is held to them.
+    const { token } = await insertSignedInUser(
+      server.db,
+      { role: 'captain', name: 'Ali', phone_number: '+201234567890' },
+      new Date(Date.now() + 24 * 60 * 60 * 1000),
+    );
     const link = io(server.url, { transports: ['websocket'], auth: { token }, reconnection: false });
     const events: string[] = [];
     link.on('disconnect', (reason) => events.push(`disconnect ${reason}`));
