@@ -29,7 +29,13 @@ export default tseslint.config(
   {
     // No module may reach itself through its imports: a circle hides the order in which
     // modules are evaluated and keeps the layers from being read one way.
-    files: ['contract/**/*.ts', 'server/**/*.ts', 'app/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    files: [
+      'contract/**/*.ts',
+      'server/**/*.ts',
+      'app/**/*.{ts,tsx}',
+      'console/**/*.{ts,tsx}',
+      'bench/**/*.ts',
+    ],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -40,6 +46,7 @@ export default tseslint.config(
             'contract/tsconfig.json',
             'server/tsconfig.json',
             'app/tsconfig.json',
+            'console/tsconfig.json',
             'bench/tsconfig.json',
           ],
           noWarnOnMultipleProjects: true,
@@ -70,6 +77,7 @@ export default tseslint.config(
                 './server/src/auth',
                 './server/src/join',
                 './server/src/plugins',
+                './server/src/ops',
                 './server/src/presence',
                 './server/src/rides',
                 './server/src/socket',
@@ -78,7 +86,7 @@ export default tseslint.config(
                 'Storage imports no capability, socket or plugin module; take what it needs as arguments.',
             },
             {
-              target: './server/src/{auth,join,presence,rides,socket}/**',
+              target: './server/src/{auth,join,ops,presence,rides,socket}/**',
               from: ['./server/src/plugins/**', './server/src/**/*-routes.ts'],
               message:
                 'A capability module imports no plugin or route; the plugins and routes hand it what it calls.',
@@ -87,6 +95,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

@@ -20,6 +20,7 @@ export default defineConfig({
         },
       },
       'app/vite.config.ts',
+      'console/vite.config.ts',
     ],
   },
 });

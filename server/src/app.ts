@@ -26,6 +26,7 @@ import { dbPlugin } from './plugins/app/db.ts';
 import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app/errors.ts';
 import { gatewayPlugin } from './plugins/app/gateway.ts';
 import { presencePlugin, type PresencePluginOptions } from './plugins/app/presence.ts';
+import { opsConsolePlugin } from './plugins/app/ops-console.ts';
 import { staticAppPlugin } from './plugins/app/static-app.ts';
 import { appInlineScriptHashes } from './plugins/app/inline-script-hashes.ts';
 import { compressPlugin } from './plugins/external/compress.ts';
@@ -64,6 +65,8 @@ export interface BuildAppOptions {
   logger?: LoggerOptions | false;
   /** The built app served at "/"; null or a missing folder: API only, "/" answers 503. */
   appDistDir?: string | null;
+  /** The built operator console served at /ops; null or a missing folder: /ops answers 503. */
+  consoleDistDir?: string | null;
   /** The server's own static files (default server/public). */
   publicDir?: string;
   rateLimits?: RateLimitOverrides;
@@ -169,6 +172,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const rideSettings = resolveRideSettings(options.rides);
   const rideEvents = rideEventsOf(app, rideSettings);
   await app.register(rideSweepPlugin, { settings: rideSettings, events: rideEvents });
+  // Ahead of the captain app: its fallback page must not answer for the console's addresses.
+  await app.register(opsConsolePlugin, { consoleDistDir: options.consoleDistDir ?? null });
   await app.register(staticAppPlugin, {
     appDistDir: options.appDistDir === undefined ? null : options.appDistDir,
     publicDir: options.publicDir ?? SERVER_PUBLIC_DIR,

@@ -66,6 +66,8 @@ export interface Config {
   dataDir: string;
   database: DatabaseConfig;
   appDistDir: string;
+  /** The built operator console, served at /ops (none: /ops says it is not built). */
+  consoleDistDir?: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   trustProxy: TrustProxy;
   // The settings below take their defaults when absent, so a config built in code may leave them out.
@@ -141,6 +143,7 @@ const envSchema = z
         .optional(),
     ),
     APP_DIST_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
+    CONSOLE_DIST_DIR: z.preprocess(emptyToUndefined, z.string().optional()),
     LOG_LEVEL: z.preprocess(
       emptyToUndefined,
       z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -241,6 +244,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const appDistDir = vars.APP_DIST_DIR
     ? path.resolve(baseDir, vars.APP_DIST_DIR)
     : path.join(REPO_ROOT, 'app', 'dist');
+  const consoleDistDir = vars.CONSOLE_DIST_DIR
+    ? path.resolve(baseDir, vars.CONSOLE_DIST_DIR)
+    : path.join(REPO_ROOT, 'console', 'dist');
   const database: DatabaseConfig = vars.DATABASE_URL
     ? { dialect: 'postgres', url: vars.DATABASE_URL }
     : { dialect: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) };
@@ -250,6 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     database,
     appDistDir,
+    consoleDistDir,
     logLevel: vars.LOG_LEVEL,
     trustProxy: vars.TRUST_PROXY,
     seedDemo: vars.SEED_DEMO,

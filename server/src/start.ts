@@ -43,6 +43,7 @@ export async function startServer(config: Config, options: StartServerOptions = 
     ...options,
     database: config.database,
     appDistDir: config.appDistDir,
+    consoleDistDir: options.consoleDistDir ?? config.consoleDistDir ?? null,
     trustProxy: config.trustProxy,
   });
   try {

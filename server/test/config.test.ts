@@ -10,6 +10,7 @@ describe('loadConfig', () => {
       dataDir: path.join(REPO_ROOT, 'data'),
       database: { dialect: 'sqlite', file: path.join(REPO_ROOT, 'data', 'dispatch.sqlite') },
       appDistDir: path.join(REPO_ROOT, 'app', 'dist'),
+      consoleDistDir: path.join(REPO_ROOT, 'console', 'dist'),
       logLevel: 'info',
       trustProxy: false,
       seedDemo: true,

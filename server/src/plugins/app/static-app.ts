@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { API_PREFIX, JOIN_PATH, SOCKET_PATH, type ApiErrorBody } from '@zorvik/contract';
+import { API_PREFIX, JOIN_PATH, OPS_PAGE_PATH, SOCKET_PATH, type ApiErrorBody } from '@zorvik/contract';
 
 export interface StaticAppOptions {
   /** The built app (index.html, overlay.html, assets/); null or missing: the API runs alone. */
@@ -93,6 +93,7 @@ export const staticAppPlugin = fp<StaticAppOptions>(
         (request.method === 'GET' || request.method === 'HEAD') &&
         !isUnder(API_PREFIX, url) &&
         !isUnder(JOIN_PATH, url) &&
+        !isUnder(OPS_PAGE_PATH, url) &&
         !isUnder(SOCKET_PATH, url) &&
         !isUnder('/assets', url) &&
         // A name with an extension is a file request; answering HTML for it would mislead.

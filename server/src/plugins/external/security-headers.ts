@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { API_PREFIX } from '@zorvik/contract';
+import { API_PREFIX, OPS_PAGE_PATH } from '@zorvik/contract';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
@@ -28,6 +28,11 @@ const API_PATH_PREFIX = API_PREFIX + '/';
 
 function isApiRequest(url: string | undefined): boolean {
   return url !== undefined && url.startsWith(API_PATH_PREFIX);
+}
+
+/** The operator console's pages and assets. */
+function isConsoleRequest(url: string | undefined): boolean {
+  return url !== undefined && (url === OPS_PAGE_PATH || /^\/ops[/?]/.test(url));
 }
 
 /**
@@ -72,6 +77,33 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
       },
       referrerPolicy: { policy: 'no-referrer' },
     });
+    // The console's own: its scripts and sheets, the map's worker, tiles and socket, and no
+    // frames at all, either way; it is never framed by the captain app or anyone else.
+    const setConsoleHeaders = helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          scriptSrcAttr: ["'none'"],
+          styleSrc: ["'self'"],
+          imgSrc: ["'self'", 'data:', 'blob:', ...options.connectSrc],
+          fontSrc: ["'self'"],
+          workerSrc: ["'self'", 'blob:'],
+          connectSrc: [
+            "'self'",
+            (request) => socketOrigins(request as IncomingMessage),
+            ...options.connectSrc,
+          ],
+          frameSrc: ["'none'"],
+          frameAncestors: ["'none'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+        },
+      },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
     const setDataHeaders = helmet({
       contentSecurityPolicy: false,
       crossOriginEmbedderPolicy: false,
@@ -86,11 +118,11 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
       xXssProtection: false,
     });
     app.addHook('onRequest', (request, reply, done) =>
-      (isApiRequest(request.raw.url) ? setDataHeaders : setHeaders)(
-        request.raw,
-        reply.raw,
-        (error?: unknown) => done(error as Error | undefined),
-      ),
+      (isApiRequest(request.raw.url)
+        ? setDataHeaders
+        : isConsoleRequest(request.raw.url)
+          ? setConsoleHeaders
+          : setHeaders)(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
     );
   },
   { name: 'zorvik-security-headers' },
