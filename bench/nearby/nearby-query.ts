@@ -200,7 +200,9 @@ async function loadPostgres(url: string, customerId: string, onRide: (ride: Gene
   await client.connect();
   try {
     const found = await client.query<{ indexname: string; indexdef: string }>(
-      "select indexname, indexdef from pg_indexes where tablename = 'rides' and indexname <> 'rides_pkey'",
+      // Every index but those a constraint owns (the primary key), as the migrations made them.
+      `select indexname, indexdef from pg_indexes where tablename = 'rides'
+        and indexname not in (select conname from pg_constraint where conrelid = 'rides'::regclass)`,
     );
     for (const index of found.rows) await client.query(`drop index ${index.indexname}`);
     // The table's own row type gives each column its type.
@@ -452,12 +454,21 @@ export async function benchNearbyQuery(): Promise<void> {
   const rows: (string | number)[][] = [
     ['', 'requests', 'p50 ms', 'p95 ms', 'p99 ms', 'rides answered', 'plan'],
   ];
-  for (const dialect of dialects) rows.push(...(await runOn(dialect)));
+  const goals: string[] = [];
+  for (const dialect of dialects) {
+    const measured = await runOn(dialect);
+    rows.push(...measured);
+    // The first row is the search over HTTP with the index: what the goal is about.
+    const p95 = Number(measured[0]![3]);
+    goals.push(
+      `  goal: p95 < ${GOAL_P95_MS} ms over HTTP with the index on ${dialect}, expired requests left out by the ` +
+        `query: ${p95.toFixed(2)} ms, ${verdict(p95 < GOAL_P95_MS)}`,
+    );
+  }
   printTable(
     `GET /api/rides/nearby, ${RADIUS_M / 1000} km around Ismailia, ${RIDES.toLocaleString('en')} requested rides ` +
-      `(goal: p95 < ${GOAL_P95_MS} ms with the index on SQLite)`,
+      `(goal: p95 < ${GOAL_P95_MS} ms with the index, on each database)`,
     rows,
   );
-  const indexed = rows.find(([name]) => name === 'sqlite grid-cell index');
-  console.log(`  goal p95 < ${GOAL_P95_MS} ms on SQLite: ${verdict(Number(indexed?.[3]) < GOAL_P95_MS)}`);
+  for (const goal of goals) console.log(goal);
 }

@@ -49,7 +49,7 @@ const cards = () =>
   [screen.getByTestId('stat-earnings'), screen.getByTestId('stat-trips')].map((card) => card.textContent);
 
 describe('the stat cards', () => {
-  it('show today’s figures from the server, written as the fixed values were', async () => {
+  it('show today’s figures from the server: the earnings to two decimals with the currency, the trips as a count', async () => {
     stub.handle((_request, response) => sendJson(response, 200, summary));
     await mount();
     await waitFor(() => expect(cards()).toEqual(['أرباح اليوم42.50 ج.م', 'عدد الرحلات3']));

@@ -62,7 +62,7 @@ const entries = () =>
     );
 
 describe('the trips page', () => {
-  it('lists the captain’s completed rides newest first, as the sample cards were drawn, and pages on scroll', async () => {
+  it('lists the captain’s completed rides newest first, numbered in their history, and pages on scroll', async () => {
     stub.handle((request, response) => {
       const cursor = new URL(request.url, 'http://x').searchParams.get('cursor');
       sendJson(
