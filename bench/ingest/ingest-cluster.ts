@@ -4,6 +4,7 @@
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -21,6 +22,7 @@ import {
   type Measured,
 } from './ingest-measure.ts';
 import { runLoad } from './socket-load.ts';
+import { storeCpuMs } from './store-cpu.ts';
 
 /**
  * Server processes: the cores beside the load's threads and five more (PostgreSQL, Redis, the
@@ -35,6 +37,8 @@ export interface BenchStores {
   /** The PostgreSQL cluster's own database, from which each run makes one of its own. */
   adminUrl: string;
   redisUrl: string;
+  /** CPU milliseconds PostgreSQL (every backend) and Redis have used so far. */
+  cpuMs(): number;
   stop(): void;
 }
 
@@ -58,6 +62,11 @@ export function startBenchStores(): BenchStores {
   return {
     adminUrl: postgres.TEST_DATABASE_URL!,
     redisUrl: redis.TEST_REDIS_URL!,
+    cpuMs: () => {
+      const firstLine = (file: string) => Number(readFileSync(file, 'utf8').split('\n', 1)[0]);
+      const postmaster = firstLine(`${postgres.TEST_PG_DIR!}/data/postmaster.pid`);
+      return storeCpuMs([firstLine(`${redis.TEST_REDIS_DIR!}/redis.pid`)], [postmaster]);
+    },
     stop() {
       script('test-redis.sh', 'stop', redis.TEST_REDIS_DIR!);
       script('test-postgres.sh', 'stop', postgres.TEST_PG_DIR!);
@@ -125,6 +134,8 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
         primary.once('exit', (code) => reject(new Error(`cluster primary exited with ${code}`)));
       });
     let seen = 0;
+    let storesAtStart = Number.NaN;
+    let storesAtEnd = Number.NaN;
     primary.on('message', (message: ClusterToBench) => {
       if (message.type === 'counts') seen = message.seen;
     });
@@ -145,8 +156,13 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
         send({ type: 'settle' });
         await settled;
       },
-      onWindow: (window) =>
-        send({ type: 'window', start: window.start, end: window.end, shape: window.shape }),
+      onWindow: (window) => {
+        send({ type: 'window', start: window.start, end: window.end, shape: window.shape });
+        // The stores' CPU over the same window as the workers' own.
+        const now = performance.timeOrigin + performance.now();
+        setTimeout(() => (storesAtStart = stores.cpuMs()), Math.max(0, window.start - now));
+        setTimeout(() => (storesAtEnd = stores.cpuMs()), Math.max(0, window.end - now));
+      },
     });
     const result = next('result');
     send({ type: 'finish' });
@@ -165,7 +181,9 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
     return {
       load,
       watchedMs: Math.min(...workers.map((w) => w.watch.watchedMs)),
-      cpuMs: sum((w) => w.watch.cpuMs),
+      // Every process the column runs: its workers, PostgreSQL and Redis.
+      cpuMs: sum((w) => w.watch.cpuMs) + (storesAtEnd - storesAtStart),
+      storesCpuMs: storesAtEnd - storesAtStart,
       busy: worst((w) => w.watch.busy),
       loopDelay: { p99: worst((w) => w.watch.loopDelay.p99), max: worst((w) => w.watch.loopDelay.max) },
       gc: { total: worst((w) => w.watch.gc.total), max: worst((w) => w.watch.gc.max) },

@@ -36,7 +36,10 @@ export type Credentials = { id: string; token: string };
 
 export interface Measured {
   watchedMs: number;
+  /** CPU of every process the column runs over the window, its database's and Redis's included. */
   cpuMs: number;
+  /** Of which PostgreSQL's and Redis's, for a column that runs them. */
+  storesCpuMs?: number;
   load: LoadResult & { signIn: SignInTiming | null };
   /** Updates sent in the window and stored (counted) by the end of the drain. */
   stored: number;

@@ -331,9 +331,14 @@ function report(count: number, columns: Column[], bare: Measured): void {
         '–',
       ),
       row(
-        'server CPU per update offered (µs, all threads and processes)',
+        'server CPU per update offered (µs, all threads and processes, PostgreSQL and Redis included)',
         (m) => cpuPerUpdate(m).toFixed(1),
         cpuPerUpdate(bare).toFixed(1),
+      ),
+      row(
+        '  of which PostgreSQL and Redis (µs)',
+        (m) => (m.storesCpuMs === undefined ? '–' : cpuPerUpdate({ ...m, cpuMs: m.storesCpuMs }).toFixed(1)),
+        '–',
       ),
       row(
         'event loop busy (worst process)',

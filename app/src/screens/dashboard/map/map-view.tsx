@@ -29,6 +29,8 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 /** User Timing mark set when the map first has nothing left to load or draw. */
 const MAP_FIRST_IDLE_MARK = 'zorvik-map-first-idle';
+/** How long a tile fades in once the first view is done (the map library's own default). */
+const TILE_FADE_MS = 300;
 
 /** Shown in the map's place on a device that cannot draw it (no WebGL). */
 const MAP_UNAVAILABLE_NOTICE = 'تعذّر عرض الخريطة على هذا الجهاز';
@@ -96,7 +98,15 @@ export function MapView({
           },
           layers: [
             { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
-            { id: 'tiles', type: 'raster', source: 'tiles', maxzoom: toMapLibreZoom(TILE_LAYER_MAX_ZOOM) },
+            {
+              id: 'tiles',
+              type: 'raster',
+              source: 'tiles',
+              maxzoom: toMapLibreZoom(TILE_LAYER_MAX_ZOOM),
+              // The first view's tiles are drawn as they come: fading them in over the empty
+              // background only holds the map back from showing itself done.
+              paint: { 'raster-fade-duration': 0 },
+            },
             {
               id: 'route-border',
               type: 'line',
@@ -163,6 +173,7 @@ export function MapView({
     created.once('idle', () => {
       performance.mark(MAP_FIRST_IDLE_MARK);
       container.dataset.idle = 'true';
+      created.setPaintProperty('tiles', 'raster-fade-duration', TILE_FADE_MS);
     });
     const stopLongPress = watchLongPress(created, (point) => longPressRef.current(point));
     setMap(created);
