@@ -19,7 +19,7 @@ export interface RunningServer {
   demoAccounts: DemoAccount[];
   /** Creates an account with the operators' command, the password on standard input. */
   addUser(input: {
-    role: 'captain' | 'customer';
+    role: 'captain' | 'customer' | 'operator';
     name: string;
     phone: string;
     password: string;

@@ -19,12 +19,15 @@ const columns = [
   column.accessor('created_at', {
     header: 'الوقت',
     cell: (info) => (
-      <bdi>{new Date(info.getValue()).toLocaleString('ar-EG', { timeZone: 'Africa/Cairo' })}</bdi>
+      <bdi dir="ltr">{new Date(info.getValue()).toLocaleString('ar-EG', { timeZone: 'Africa/Cairo' })}</bdi>
     ),
   }),
   column.accessor('operator_name', { header: 'المشغل' }),
   column.accessor('action', { header: 'الإجراء', cell: (info) => ACTION_TEXT[info.getValue()] }),
-  column.accessor('target_id', { header: 'على', cell: (info) => <bdi>{info.getValue().slice(0, 8)}</bdi> }),
+  column.accessor('target_id', {
+    header: 'على',
+    cell: (info) => <bdi dir="ltr">{info.getValue().slice(0, 8)}</bdi>,
+  }),
   column.accessor('reason', { header: 'السبب', cell: (info) => info.getValue() ?? '—' }),
 ];
 

@@ -37,7 +37,10 @@ export function ApplicationsPage({ api }: { api: OpsApi }) {
 
   const columns = [
     column.accessor('name', { header: 'الاسم' }),
-    column.accessor('phone_number', { header: 'الهاتف', cell: (info) => <bdi>{info.getValue()}</bdi> }),
+    column.accessor('phone_number', {
+      header: 'الهاتف',
+      cell: (info) => <bdi dir="ltr">{info.getValue()}</bdi>,
+    }),
     column.accessor('city', { header: 'المدينة' }),
     column.accessor('vehicle_type', { header: 'المركبة' }),
     column.accessor('created_at', { header: 'العمر', cell: (info) => ageText(info.getValue(), now) }),

@@ -41,7 +41,10 @@ export function CaptainsPage({ api }: { api: OpsApi }) {
 
   const columns = [
     column.accessor('name', { header: 'الاسم' }),
-    column.accessor('phone_number', { header: 'الهاتف', cell: (info) => <bdi>{info.getValue()}</bdi> }),
+    column.accessor('phone_number', {
+      header: 'الهاتف',
+      cell: (info) => <bdi dir="ltr">{info.getValue()}</bdi>,
+    }),
     column.accessor((row) => (row.suspended ? 'موقوف' : row.is_online ? 'متصل' : 'غير متصل'), {
       id: 'state',
       header: 'الحالة',
@@ -52,7 +55,7 @@ export function CaptainsPage({ api }: { api: OpsApi }) {
     }),
     column.accessor('current_ride_id', {
       header: 'الرحلة الحالية',
-      cell: (info) => (info.getValue() ? <bdi>{info.getValue()!.slice(0, 8)}</bdi> : '—'),
+      cell: (info) => (info.getValue() ? <bdi dir="ltr">{info.getValue()!.slice(0, 8)}</bdi> : '—'),
     }),
     column.accessor('today_trips', { header: 'رحلات اليوم' }),
     column.accessor('today_earnings', { header: 'أرباح اليوم', cell: (info) => moneyText(info.getValue()) }),

@@ -103,14 +103,18 @@ export function MapPage({ token }: { token: string }) {
       zoom: 12,
     });
     mapRef.current = map;
+    const element = container.current;
     const draw = () => {
       const now = Date.now();
+      if (!map.getSource('captains')) return;
       (map.getSource('captains') as maplibregl.GeoJSONSource | undefined)?.setData(
         captainFeatures(fleet.current.captains.values(), now),
       );
       (map.getSource('rides') as maplibregl.GeoJSONSource | undefined)?.setData(
         rideFeatures(fleet.current.rides.values()),
       );
+      // What the last drawing holds, for whoever watches the page (the browser tests).
+      element.dataset.drawn = `${fleet.current.captains.size}/${fleet.current.rides.size}`;
     };
     map.on('load', () => {
       map.addSource('rides', { type: 'geojson', data: rideFeatures([]) });

@@ -11,7 +11,7 @@ export function OneTimePassword({
   return (
     <div className="one-time" role="alert">
       <p>
-        كلمة المرور للرقم <bdi>{phone}</bdi> (تظهر مرة واحدة فقط):
+        كلمة المرور للرقم <bdi dir="ltr">{phone}</bdi> (تظهر مرة واحدة فقط):
       </p>
       <code data-testid="one-time-password" dir="ltr">
         {password}

@@ -35,7 +35,10 @@ export function RidesPage({ api }: { api: OpsApi }) {
   };
 
   const columns = [
-    column.accessor('id', { header: 'الرحلة', cell: (info) => <bdi>{info.getValue().slice(0, 8)}</bdi> }),
+    column.accessor('id', {
+      header: 'الرحلة',
+      cell: (info) => <bdi dir="ltr">{info.getValue().slice(0, 8)}</bdi>,
+    }),
     column.accessor('status', { header: 'الحالة', cell: (info) => RIDE_STATUS_TEXT[info.getValue()] }),
     column.accessor('requested_at', { header: 'العمر', cell: (info) => ageText(info.getValue(), now) }),
     column.accessor('customer_name', {
