@@ -43,6 +43,9 @@ describe.skipIf(!shared)('one unfinished ride per captain on several processes',
       SERVER_PROCESSES: String(PROCESSES),
       SEED_DEMO: 'false',
       RIDE_OPEN_PER_CUSTOMER: '20',
+      // The 400 accepts open 400 connections at once from this one address, where 20 phones
+      // would come from 20; none has shown its session yet when the next arrives.
+      UNAUTHENTICATED_CONNECTIONS_PER_ADDRESS: '1000',
     });
     const [, url] = (await running.waitFor(LISTENING, 60_000)) as [string, string];
     db = createDatabase(store.config);
