@@ -31,6 +31,7 @@ import { staticAppPlugin } from './plugins/app/static-app.ts';
 import { appInlineScriptHashes } from './plugins/app/inline-script-hashes.ts';
 import { compressPlugin } from './plugins/external/compress.ts';
 import { corsPlugin } from './plugins/external/cors.ts';
+import { openApiPlugin } from './plugins/external/openapi.ts';
 import { rateLimitPlugin } from './plugins/external/rate-limit.ts';
 import { redisPlugin } from './plugins/external/redis.ts';
 import { securityHeadersPlugin } from './plugins/external/security-headers.ts';
@@ -157,6 +158,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);
+  // Ahead of every route, so that the API's document lists them all.
+  await app.register(openApiPlugin);
 
   // The app's own plugins.
   await app.register(dbPlugin, { database: options.database, migrate: options.migrate });

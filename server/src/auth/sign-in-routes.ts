@@ -11,6 +11,7 @@ import { findUserByPhone, toUserJson } from '../db/queries/users.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import type { RateLimits } from '../rate-limits.ts';
+import { described, routeAnswers } from '../lib/route-answers.ts';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -84,6 +85,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
           max: options.rateLimits.loginRequests.max,
           timeWindow: options.rateLimits.loginRequests.windowMs,
         },
+      },
+      schema: {
+        response: routeAnswers({ 200: described('The session and its account') }, [400, 401, 403, 429], {
+          session: false,
+        }),
       },
     },
     async (request, reply): Promise<LoginResponse> => {

@@ -3,6 +3,7 @@ import { apiPaths, captainApplicationSchema } from '@zorvik/contract';
 import { insertCaptainApplication } from '../db/queries/applications.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import type { RateLimits } from '../rate-limits.ts';
+import { described, routeAnswers } from '../lib/route-answers.ts';
 
 export interface CaptainApplicationRoutesOptions {
   rateLimits: RateLimits;
@@ -21,6 +22,11 @@ export async function captainApplicationRoutes(
           max: options.rateLimits.applications.max,
           timeWindow: options.rateLimits.applications.windowMs,
         },
+      },
+      schema: {
+        response: routeAnswers({ 201: described('The application received, by id') }, [400, 429], {
+          session: false,
+        }),
       },
     },
     async (request, reply) => {

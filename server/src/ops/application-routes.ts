@@ -22,6 +22,7 @@ import { parseOr400 } from '../lib/validation.ts';
 import { perAccountLimit } from '../rides/ride-routes.ts';
 import { generatePassword } from './generated-password.ts';
 import { idParam, OPS_REQUEST_LIMIT, operatorOf } from './operator-session.ts';
+import { described, routeAnswers } from '../lib/route-answers.ts';
 
 /** The decision is already made; nothing changed. */
 class AlreadyDecided extends Error {}
@@ -43,7 +44,11 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     opsPaths.applications,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: { response: routeAnswers({ 200: described('The applications waiting') }, [403]) },
+    },
     async (request): Promise<OpsApplicationList> => {
       operatorOf(request);
       const rows = await listCaptainApplications(app.db, OPS_LIST_LIMIT);
@@ -53,7 +58,16 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     opsPaths.applicationApproveRoute,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: {
+        response: routeAnswers(
+          { 200: described('The captain account made, with its password shown once') },
+          [403, 404, 409],
+        ),
+      },
+    },
     async (request, reply): Promise<OpsApprovedApplication> => {
       const operator = operatorOf(request);
       const application = await pendingApplication(idParam(request, 'not_found'));
@@ -111,7 +125,13 @@ export async function applicationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     opsPaths.applicationRejectRoute,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: {
+        response: routeAnswers({ 200: described('The application rejected') }, [400, 403, 404, 409]),
+      },
+    },
     async (request): Promise<OpsApplication> => {
       const operator = operatorOf(request);
       const application = await pendingApplication(idParam(request, 'not_found'));

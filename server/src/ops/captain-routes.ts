@@ -18,6 +18,7 @@ import { parseOr400 } from '../lib/validation.ts';
 import { perAccountLimit } from '../rides/ride-routes.ts';
 import { generatePassword } from './generated-password.ts';
 import { idParam, OPS_REQUEST_LIMIT, operatorOf } from './operator-session.ts';
+import { described, noBody, routeAnswers } from '../lib/route-answers.ts';
 
 /**
  * The console's captains: the list with duty, position, ride and the day's figures; adding one
@@ -35,7 +36,11 @@ export async function captainRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     opsPaths.captains,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: { response: routeAnswers({ 200: described('The captains') }, [403]) },
+    },
     async (request): Promise<OpsCaptainList> => {
       operatorOf(request);
       const { start, end } = localDayBounds(app.clock());
@@ -51,7 +56,16 @@ export async function captainRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     opsPaths.captains,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: {
+        response: routeAnswers(
+          { 201: described('The captain account made, with its password shown once') },
+          [400, 403, 409],
+        ),
+      },
+    },
     async (request, reply): Promise<OpsCreatedCaptain> => {
       const operator = operatorOf(request);
       const body = parseOr400(opsNewCaptainSchema, request.body, 'new captain');
@@ -88,7 +102,11 @@ export async function captainRoutes(app: FastifyInstance): Promise<void> {
   ] as const) {
     app.post<{ Params: { id: string } }>(
       route,
-      { onRequest: app.requireSession, config: limit },
+      {
+        onRequest: app.requireSession,
+        config: limit,
+        schema: { response: routeAnswers({ 204: noBody }, [403, 404]) },
+      },
       async (request, reply) => {
         const operator = operatorOf(request);
         const captain = await captainById(idParam(request, 'not_found'));

@@ -16,6 +16,7 @@ import { perAccountLimit } from '../rides/ride-routes.ts';
 import { cancelRide, releaseRideToRequests } from '../rides/outcomes.ts';
 import type { RideEvents } from '../rides/ride-events.ts';
 import { idParam, isUuid, OPS_REQUEST_LIMIT, operatorOf } from './operator-session.ts';
+import { described, routeAnswers } from '../lib/route-answers.ts';
 
 export interface RideBoardRoutesOptions {
   events: RideEvents;
@@ -38,7 +39,13 @@ export async function rideBoardRoutes(app: FastifyInstance, options: RideBoardRo
 
   app.get(
     opsPaths.rides,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: {
+        response: routeAnswers({ 200: described('The rides on the board, or those found') }, [400, 403]),
+      },
+    },
     async (request): Promise<OpsRideList> => {
       operatorOf(request);
       const query = parseOr400(opsRideQuerySchema, request.query, 'rides query');
@@ -58,7 +65,11 @@ export async function rideBoardRoutes(app: FastifyInstance, options: RideBoardRo
 
   app.post<{ Params: { id: string } }>(
     opsPaths.rideCancelRoute,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: { response: routeAnswers({ 200: described('The ride cancelled') }, [400, 403, 404, 409]) },
+    },
     async (request): Promise<OpsRide> => {
       const operator = operatorOf(request);
       const id = idParam(request, 'ride_not_found');
@@ -87,7 +98,11 @@ export async function rideBoardRoutes(app: FastifyInstance, options: RideBoardRo
 
   app.post<{ Params: { id: string } }>(
     opsPaths.rideReleaseRoute,
-    { onRequest: app.requireSession, config: limit },
+    {
+      onRequest: app.requireSession,
+      config: limit,
+      schema: { response: routeAnswers({ 200: described('The ride released') }, [400, 403, 404, 409]) },
+    },
     async (request): Promise<OpsRide> => {
       const operator = operatorOf(request);
       const id = idParam(request, 'ride_not_found');

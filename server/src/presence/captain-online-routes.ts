@@ -3,12 +3,16 @@ import { apiPaths, captainOnlineBodySchema, type CaptainOnlineResponse } from '@
 import { sessionOf } from '../auth/session.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
+import { described, routeAnswers } from '../lib/route-answers.ts';
 
 /** PATCH /captains/:id/online: a captain goes on or off duty. Only for oneself. */
 export async function captainOnlineRoutes(app: FastifyInstance): Promise<void> {
   app.patch<{ Params: { id: string } }>(
     apiPaths.captainOnlineRoute,
-    { onRequest: app.requireSession },
+    {
+      onRequest: app.requireSession,
+      schema: { response: routeAnswers({ 200: described('The duty status now') }, [400, 403]) },
+    },
     async (request): Promise<CaptainOnlineResponse> => {
       const session = sessionOf(request);
       if (session.role !== 'captain' || request.params.id !== session.userId) {

@@ -8,6 +8,7 @@ import { decodeCursor, encodeCursor } from '../lib/page-cursor.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import { perAccountLimit } from './ride-routes.ts';
 import type { RideSettings } from './settings.ts';
+import { described, routeAnswers } from '../lib/route-answers.ts';
 
 export interface CaptainTripRoutesOptions {
   settings: RideSettings;
@@ -31,7 +32,13 @@ export async function captainTripRoutes(
 
   app.get(
     apiPaths.captainSummary,
-    { onRequest: app.requireSession, config: perAccountLimit(settings.nearbyLimit) },
+    {
+      onRequest: app.requireSession,
+      config: perAccountLimit(settings.nearbyLimit),
+      schema: {
+        response: routeAnswers({ 200: described("The captain's figures for today and in all") }, [403]),
+      },
+    },
     async (request): Promise<CaptainSummary> => {
       const session = captainOf(request);
       // Today is the service's calendar day by the server's wall clock, handed to the query.
@@ -48,7 +55,13 @@ export async function captainTripRoutes(
 
   app.get(
     apiPaths.captainTrips,
-    { onRequest: app.requireSession, config: perAccountLimit(settings.nearbyLimit) },
+    {
+      onRequest: app.requireSession,
+      config: perAccountLimit(settings.nearbyLimit),
+      schema: {
+        response: routeAnswers({ 200: described("The captain's completed trips, newest first") }, [400, 403]),
+      },
+    },
     async (request): Promise<CaptainTripsResponse> => {
       const session = captainOf(request);
       const query = parseOr400(pageQuerySchema, request.query, 'page query');

@@ -17,6 +17,7 @@ import type { RideEvents } from './ride-events.ts';
 import { perAccountLimit } from './ride-routes.ts';
 import { toRideView } from './ride-view.ts';
 import type { RideSettings } from './settings.ts';
+import { described, routeAnswers } from '../lib/route-answers.ts';
 
 export interface CustomerRideRoutesOptions {
   settings: RideSettings;
@@ -48,7 +49,11 @@ export async function customerRideRoutes(
 
   app.post<{ Params: { id: string } }>(
     apiPaths.rideCancelRoute,
-    { onRequest: app.requireSession, config: perAccountLimit(settings.stepLimit) },
+    {
+      onRequest: app.requireSession,
+      schema: { response: routeAnswers({ 200: described('The ride cancelled') }, [403, 404, 409]) },
+      config: perAccountLimit(settings.stepLimit),
+    },
     async (request): Promise<RideView> => {
       const session = customerOf(request);
       const id = rideIdOf(request);
@@ -73,7 +78,11 @@ export async function customerRideRoutes(
 
   app.get<{ Params: { id: string } }>(
     apiPaths.rideRoute,
-    { onRequest: app.requireSession, config: perAccountLimit(settings.nearbyLimit) },
+    {
+      onRequest: app.requireSession,
+      schema: { response: routeAnswers({ 200: described('The ride as its customer sees it') }, [404]) },
+      config: perAccountLimit(settings.nearbyLimit),
+    },
     async (request): Promise<RideView> => {
       const session = sessionOf(request);
       const row = await findRideView(app.db, rideIdOf(request));
@@ -85,7 +94,11 @@ export async function customerRideRoutes(
 
   app.get(
     apiPaths.rides,
-    { onRequest: app.requireSession, config: perAccountLimit(settings.nearbyLimit) },
+    {
+      onRequest: app.requireSession,
+      schema: { response: routeAnswers({ 200: described("The customer's rides") }, [400, 403]) },
+      config: perAccountLimit(settings.nearbyLimit),
+    },
     async (request): Promise<CustomerRidesResponse> => {
       const session = customerOf(request);
       const query = parseOr400(pageQuerySchema, request.query, 'page query');

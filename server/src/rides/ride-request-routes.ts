@@ -12,6 +12,7 @@ import { MIN_TRIP_M, type RideSettings } from './settings.ts';
 import { priceRide } from './tariff.ts';
 import { rideRecordJsonSchema } from './ride-record-schema.ts';
 import { perAccountLimit } from './ride-routes.ts';
+import { routeAnswers } from '../lib/route-answers.ts';
 
 export interface RideRequestRoutesOptions {
   settings: RideSettings;
@@ -52,7 +53,7 @@ export async function rideRequestRoutes(
     {
       onRequest: app.requireSession,
       config: perAccountLimit(settings.requestLimit),
-      schema: { response: { 201: rideRecordJsonSchema } },
+      schema: { response: routeAnswers({ 201: rideRecordJsonSchema }, [400, 403, 409, 422]) },
     },
     async (request, reply): Promise<RideRequestResponse> => {
       const session = sessionOf(request);

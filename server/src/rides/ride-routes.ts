@@ -19,6 +19,7 @@ import type { RideEvents } from './ride-events.ts';
 import type { RideSettings } from './settings.ts';
 import { makeRideStep } from './steps.ts';
 import { rideRecordJsonSchema, rideRecordListJsonSchema } from './ride-record-schema.ts';
+import { noBody, routeAnswers } from '../lib/route-answers.ts';
 
 export interface RideRoutesOptions {
   settings: RideSettings;
@@ -56,7 +57,7 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
     {
       onRequest: app.requireSession,
       config: perAccountLimit(settings.nearbyLimit),
-      schema: { response: { 200: rideRecordListJsonSchema, 304: { type: 'null' } } },
+      schema: { response: routeAnswers({ 200: rideRecordListJsonSchema, 304: noBody }, [400, 403]) },
     },
     async (request, reply) => {
       const session = captainOf(request);
@@ -84,7 +85,7 @@ export async function rideRoutes(app: FastifyInstance, options: RideRoutesOption
       {
         onRequest: app.requireSession,
         config: perAccountLimit(settings.stepLimit),
-        schema: { response: { 200: rideRecordJsonSchema } },
+        schema: { response: routeAnswers({ 200: rideRecordJsonSchema }, [400, 403, 404, 409]) },
       },
       async (request): Promise<RideStepResponse> => {
         const session = captainOf(request);
