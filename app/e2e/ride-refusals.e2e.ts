@@ -3,12 +3,14 @@ import { signInCaptain } from './captain.ts';
 import { expect, test, uniquePhone } from './fixtures.ts';
 import { apiToken, openOrdersSheet, requestRide, takeStep } from './rides.ts';
 
-const AT = { latitude: 30.5965, longitude: 32.2715 };
+// In Port Said, away from the rides the other files request around Ismailia: a worker's tests
+// share one dispatch server, and a ride another test left waiting nearby would be in this sheet.
+const AT = { latitude: 31.2653, longitude: 32.3019 };
 const RIDE = {
-  lat: 30.6001,
-  lng: 32.2752,
-  d_lat: 30.5852,
-  d_lng: 32.2598,
+  lat: 31.2689,
+  lng: 32.3056,
+  d_lat: 31.254,
+  d_lng: 32.2902,
   pickup_address: 'شارع الثلاثيني',
   dropoff_address: 'ممشى الإسماعيلية',
 };
