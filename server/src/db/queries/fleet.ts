@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import { CAPTAIN_ACTIVE_STATUSES, type FleetCaptain, type FleetRide } from '@zorvik/contract';
+import type { FleetCaptain, FleetRide } from '@zorvik/contract';
 import type { Database } from '../schema.ts';
+import { captainStandingColumns } from './captain-standing.ts';
 
 /**
  * Every captain on duty with a known position, with their unfinished ride if they hold one:
@@ -10,21 +11,7 @@ export async function findFleetCaptains(db: Kysely<Database>): Promise<FleetCapt
   const rows = await db
     .selectFrom('captain_presence')
     .innerJoin('users', 'users.id', 'captain_presence.captain_id')
-    .select((eb) => [
-      'users.id',
-      'users.name',
-      'users.phone_number',
-      'captain_presence.last_lat',
-      'captain_presence.last_lng',
-      'captain_presence.last_fix_at',
-      eb
-        .selectFrom('rides')
-        .select('rides.id')
-        .whereRef('rides.captain_id', '=', 'users.id')
-        .where('rides.status', 'in', CAPTAIN_ACTIVE_STATUSES)
-        .limit(1)
-        .as('ride_id'),
-    ])
+    .select((eb) => ['users.id', 'users.name', 'users.phone_number', ...captainStandingColumns(eb)])
     .where('captain_presence.is_online', '=', 1)
     .where('captain_presence.last_lat', 'is not', null)
     .where('users.suspended_at', 'is', null)
@@ -39,7 +26,7 @@ export async function findFleetCaptains(db: Kysely<Database>): Promise<FleetCapt
       lat: row.last_lat,
       lng: row.last_lng,
       fix_at: row.last_fix_at,
-      ride_id: row.ride_id ?? null,
+      ride_id: row.current_ride_id ?? null,
     });
   }
   return captains;

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { CAPTAIN_ACTIVE_STATUSES, type RideStatus } from '@zorvik/contract';
+import type { RideStatus } from '@zorvik/contract';
 import type { Database } from '../schema.ts';
+import { captainStandingColumns } from './captain-standing.ts';
 
 /** A ride as the console's board lists it, with both parties' names and phones. */
 export interface BoardRideRow {
@@ -99,16 +100,7 @@ export async function listBoardCaptains(
       'users.phone_number',
       'users.suspended_at',
       'captain_presence.is_online',
-      'captain_presence.last_lat',
-      'captain_presence.last_lng',
-      'captain_presence.last_fix_at',
-      eb
-        .selectFrom('rides')
-        .select('rides.id')
-        .whereRef('rides.captain_id', '=', 'users.id')
-        .where('rides.status', 'in', CAPTAIN_ACTIVE_STATUSES)
-        .limit(1)
-        .as('current_ride_id'),
+      ...captainStandingColumns(eb),
       eb
         .selectFrom('rides')
         .select(sql<number | string>`count(*)`.as('n'))
