@@ -5,8 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   base: '/ops/',
   plugins: [react()],
-  // One chunk, the map's library most of it: the console is a desktop page, opened once a shift.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // The map's chunk is mostly its library (about 1 MB), loaded when the map's page opens.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',
