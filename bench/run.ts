@@ -3,6 +3,8 @@
  * `npm run bench -- login` runs only the named ones.
  */
 import { benchBackgroundService } from './background/background.ts';
+import { benchConsoleFeed } from './console/console-feed.ts';
+import { benchConsoleMap } from './console/console-map.ts';
 import { benchAddressFlood } from './flood/address-flood.ts';
 import { benchLoginFlood } from './flood/login-flood.ts';
 import { benchSocketIngest } from './ingest/socket-ingest.ts';
@@ -22,6 +24,10 @@ const benches: Record<string, () => Promise<void>> = {
   map: benchMap,
   background: benchBackgroundService,
   outage: benchOutageDrill,
+  console: async () => {
+    await benchConsoleFeed();
+    await benchConsoleMap();
+  },
 };
 
 const wanted = process.argv.slice(2);

@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { createDatabase, migrateToLatest } from '@zorvik/server';
+import { createDatabase, migrateToLatest, type Database } from '@zorvik/server';
 import { REPO_ROOT } from '../shared/repo-root.ts';
 import type { BenchToCluster, ClusterPlan, ClusterToBench } from './ingest-cluster-process.ts';
 import {
@@ -19,9 +20,10 @@ import {
   seedBenchCaptains,
   SIGN_IN,
   WORKERS,
+  type Credentials,
   type Measured,
 } from './ingest-measure.ts';
-import { runLoad } from './socket-load.ts';
+import { runLoad, type LoadWindow } from './socket-load.ts';
 import { storeCpuMs } from './store-cpu.ts';
 
 /**
@@ -95,7 +97,26 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): P
   };
 }
 
-export async function measureCluster(count: number, stores: BenchStores): Promise<Measured> {
+/**
+ * Something the several-process column runs beside its captains, from the bench's own process:
+ * its CPU is not the server's.
+ */
+export interface ClusterGuest {
+  /** Stores what it needs once the captains are in, before the servers start. */
+  seed(db: Kysely<Database>, captains: Credentials[]): Promise<void>;
+  /** Once every process listens, before the first captain connects. */
+  attach(url: string): Promise<void>;
+  /** Told the measured window once it is known. */
+  onWindow(window: LoadWindow): void;
+  /** Once every update is in, before the servers stop. */
+  detach(): Promise<void>;
+}
+
+export async function measureCluster(
+  count: number,
+  stores: BenchStores,
+  guest?: ClusterGuest,
+): Promise<Measured> {
   const database = await freshDatabase(stores.adminUrl);
   let child: ChildProcess | null = null;
   try {
@@ -104,6 +125,7 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
     try {
       await migrateToLatest(db);
       captains = await seedBenchCaptains(db, count);
+      await guest?.seed(db, captains);
     } finally {
       await db.destroy();
     }
@@ -140,6 +162,7 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
       if (message.type === 'counts') seen = message.seen;
     });
     const { url } = await next('listening');
+    await guest?.attach(url);
 
     const load = await runLoad({
       url,
@@ -155,8 +178,10 @@ export async function measureCluster(count: number, stores: BenchStores): Promis
         const settled = next('settled');
         send({ type: 'settle' });
         await settled;
+        await guest?.detach();
       },
       onWindow: (window) => {
+        guest?.onWindow(window);
         send({ type: 'window', start: window.start, end: window.end, shape: window.shape });
         // The stores' CPU over the same window as the workers' own.
         const now = performance.timeOrigin + performance.now();
