@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,11 +34,28 @@ function waitForExit(child: ChildProcess): Promise<number | null> {
   });
 }
 
+export interface LaunchOptions {
+  /**
+   * The built server as `npm start` runs it (server/dist on the compiled contract, from the
+   * server workspace; `npm run build:server` makes it) instead of its sources through tsx.
+   */
+  built?: boolean;
+  /** Its command-line arguments, e.g. `--simulate`. */
+  args?: string[];
+}
+
+const BUILT_SERVER = join(repoRoot, 'server', 'dist', 'server.js');
+
 /**
  * Starts the real dispatch server, as `npm start` does after the build, on an ephemeral
  * loopback port with a database of its own in a temporary folder.
  */
-export async function startDispatchServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export async function startDispatchServer(
+  extraEnv: Record<string, string> = {},
+  launch: LaunchOptions = {},
+): Promise<RunningServer> {
+  if (launch.built && !existsSync(BUILT_SERVER))
+    throw new Error(`${BUILT_SERVER} is missing: run npm run build:server first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -49,11 +66,18 @@ export async function startDispatchServer(extraEnv: Record<string, string> = {})
     ...extraEnv,
   };
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const args = launch.args ?? [];
+  const child = launch.built
+    ? spawn(process.execPath, ['--conditions=zorvik-compiled', BUILT_SERVER, ...args], {
+        cwd: join(repoRoot, 'server'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+    : spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts', ...args], {
+        cwd: repoRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   let output = '';
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30_000);

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, mapTest as test, uniquePhone } from './fixtures.ts';
 import { apiToken, requestRide } from './rides.ts';
@@ -13,14 +12,6 @@ const PICKUP = {
 };
 
 test.use({ viewport: { width: 1366, height: 820 }, locale: 'ar-EG' });
-
-/** Pictures of each page for the docs, when the walkthrough asks for them. */
-async function picture(page: Page, name: string): Promise<void> {
-  const dir = process.env.WALKTHROUGH_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/console-${name}.png` });
-}
 
 async function signInAsOperator(page: Page, phone: string): Promise<void> {
   await page.goto('/ops');
@@ -56,11 +47,9 @@ test('an operator signs in at /ops, sees a waiting ride on the map and the board
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByTestId('fleet-counts')).toContainText(/طلبات: [1-9]/);
   await expect(page.getByTestId('fleet-map')).toHaveAttribute('data-drawn', /^\d+\/[1-9]/);
-  await picture(page, 'map');
 
   await page.getByTestId('nav-rides').click();
   await expect(page.getByTestId('rides-table')).toContainText(ride.id.slice(0, 8));
-  await picture(page, 'rides');
   page.once('dialog', (dialog) => void dialog.accept('طلب العميل'));
   await page.getByTestId(`cancel-${ride.id}`).click();
   await expect(page.getByRole('status')).toHaveText('أُلغيت الرحلة');
@@ -73,7 +62,6 @@ test('an operator signs in at /ops, sees a waiting ride on the map and the board
   const password = (await page.getByTestId('one-time-password').textContent()) ?? '';
   expect(await apiToken(dispatchServer.url, newCaptain, password)).toMatch(/\S+/);
   await expect(page.getByTestId('captains-table')).toContainText(newCaptain);
-  await picture(page, 'captains');
 
   const applicant = uniquePhone(testInfo.workerIndex);
   const applied = await fetch(`${dispatchServer.url}/api/captains/applications`, {
@@ -91,12 +79,10 @@ test('an operator signs in at /ops, sees a waiting ride on the map and the board
   await page.getByTestId(`approve-${applicant}`).click();
   const approvedPassword = (await page.getByTestId('one-time-password').textContent()) ?? '';
   expect(await apiToken(dispatchServer.url, applicant, approvedPassword)).toMatch(/\S+/);
-  await picture(page, 'applications');
 
   await page.getByTestId('nav-activity').click();
   await expect(page.getByTestId('activity-table')).toContainText('ألغى رحلة');
   await expect(page.getByTestId('activity-table')).toContainText('قبل طلب انضمام');
   await expect(page.getByTestId('activity-table')).not.toContainText(password);
-  await picture(page, 'activity');
   expect(violations).toEqual([]);
 });
