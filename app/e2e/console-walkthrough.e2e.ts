@@ -23,6 +23,8 @@ const MAP_ZOOM = 12;
 const FIRST_FIX = { latitude: 30.5965, longitude: 32.2715 };
 const SECOND_FIX = { latitude: 30.6065, longitude: 32.2715 };
 const OPERATOR_PASSWORD = 'console pass 1';
+/** A fix goes from the app through the server's writer and the next batch to the map. */
+const FEED = { timeout: 15_000 };
 
 /** The point of the map's box that shows `at` while the map is where it opened. */
 function onScreen(
@@ -136,11 +138,11 @@ test('an operator runs the simulated service from /ops: the live map, a cancelle
       timeout: 15_000,
     });
     const first = { lat: FIRST_FIX.latitude, lng: FIRST_FIX.longitude };
-    await expect.poll(() => clickMap(ops, first)).toContain(`${captain.phone}\nمتاح`);
+    await expect.poll(() => clickMap(ops, first), FEED).toContain(`${captain.phone}\nمتاح`);
 
     await captainAppContext.setGeolocation(SECOND_FIX);
     const second = { lat: SECOND_FIX.latitude, lng: SECOND_FIX.longitude };
-    await expect.poll(() => clickMap(ops, second)).toContain(captain.phone);
+    await expect.poll(() => clickMap(ops, second), FEED).toContain(captain.phone);
     await picture(ops, 'map');
     expect(await clickMap(ops, first)).not.toContain(captain.phone);
 
@@ -165,7 +167,9 @@ test('an operator runs the simulated service from /ops: the live map, a cancelle
     await card.getByTestId('order-step').click();
     await expect(app.locator('ion-toast').last()).toHaveText('تم المتابعة: accept');
     await expect(app.getByTestId('nearby-sheet')).toHaveCount(0);
-    await expect.poll(() => clickMap(ops, second)).toContain(`في رحلة · الرحلة: ${ride.id.slice(0, 8)}`);
+    await expect
+      .poll(() => clickMap(ops, second), FEED)
+      .toContain(`في رحلة · الرحلة: ${ride.id.slice(0, 8)}`);
 
     await ops.getByTestId('nav-rides').click();
     await expect(ops.getByTestId('rides-table')).toContainText(/\+2010000001\d\d/);
@@ -203,11 +207,15 @@ test('an operator runs the simulated service from /ops: the live map, a cancelle
     contexts.push(newCaptainContext);
     await signInToCaptainApp(await newCaptainContext.newPage(), server.url, applicant, password);
 
-    // The captain on duty suspended: their app is back on the login screen.
+    // The captain on duty suspended: their app is back on the login screen, which refuses them.
     await ops.getByTestId('nav-captains').click();
     await ops.getByTestId(`suspend-${captain.phone}`).click();
     await expect(ops.getByRole('status')).toHaveText('أُوقف كابتن تجريبي');
     await expect(app.getByTestId('login-phone')).toBeVisible({ timeout: 15_000 });
+    await app.getByTestId('login-phone').fill(captain.phone);
+    await app.getByTestId('login-password').fill(captain.password);
+    await app.getByTestId('login-submit').click();
+    await expect(app.getByTestId('login-error')).toHaveText('تم إيقاف حسابك، يرجى التواصل مع الدعم');
     await expect(ops.getByTestId('captains-table')).toContainText('موقوف');
     await picture(ops, 'captains');
 
@@ -216,6 +224,9 @@ test('an operator runs the simulated service from /ops: the live map, a cancelle
       await expect(ops.getByTestId('activity-table')).toContainText(done);
     await expect(ops.getByTestId('activity-table')).not.toContainText(password);
     await picture(ops, 'activity');
+    // Suspended is off duty: the map no longer shows them.
+    await ops.getByTestId('nav-map').click();
+    await expect(ops.getByTestId('fleet-counts')).toContainText('كباتن: 0', FEED);
     expect(violations).toEqual([]);
   } finally {
     for (const context of contexts) await context.close();
