@@ -240,7 +240,7 @@ test.describe('the dashboard map with a position', () => {
 });
 
 test.describe('a start with a kept session', () => {
-  test("asks at once for the dashboard's code and first tiles, each once; after sign-out, for neither", async ({
+  test("never shows the login form, and asks at once for the dashboard's code and first tiles, each once; after sign-out, for neither", async ({
     page,
     dispatchServer,
     tileServer,
@@ -250,8 +250,22 @@ test.describe('a start with a kept session', () => {
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     const tilesBefore = tileServer.requests.length;
+    // Notes any frame in which the login form (which the page's markup holds) is uncovered.
+    await page.addInitScript({
+      content: `(() => {
+        const look = () => {
+          const field = document.querySelector('[data-testid="login-phone"]');
+          const cover = document.getElementById('launch-screen');
+          const covered = cover && !cover.dataset.released && getComputedStyle(cover).display !== 'none';
+          if (field && field.offsetHeight > 0 && !covered) window.__loginShown = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })();`,
+    });
     await page.reload();
     await expect(page.getByTestId('dashboard-map')).toHaveAttribute('data-idle', 'true', { timeout: 15_000 });
+    expect(await page.evaluate(() => (window as { __loginShown?: boolean }).__loginShown)).toBeUndefined();
 
     // The page's first script ran under the server's policy and found the session.
     expect(await page.evaluate(() => document.documentElement.dataset.session)).toBe('stored');
@@ -269,6 +283,8 @@ test.describe('a start with a kept session', () => {
     await page.reload();
     await expect(page.getByTestId('login-phone')).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.dataset.session)).toBeUndefined();
+    // Signed out, the same watch sees the form.
+    expect(await page.evaluate(() => (window as { __loginShown?: boolean }).__loginShown)).toBe(true);
     expect(asked.filter((path) => path.includes('dashboard-screen-'))).toEqual([]);
   });
 });

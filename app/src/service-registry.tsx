@@ -56,9 +56,9 @@ export function useServiceRegistry(): ServiceRegistry {
 /** Subscribes the calling component to a service: it re-renders after every notification. */
 export function useService<T extends Observable>(type: ServiceType<T>): T {
   const service = useServiceRegistry().get(type);
-  useSyncExternalStore(
-    (onChange) => service.subscribe(onChange),
-    () => service.version,
-  );
+  // The same snapshot serves a render outside the page (the build's markup) and the render
+  // that hydrates it.
+  const version = () => service.version;
+  useSyncExternalStore((onChange) => service.subscribe(onChange), version, version);
   return service;
 }

@@ -2,8 +2,9 @@
  * What the login screen costs a captain's phone: the files it loads before the form shows
  * (bytes on the wire as brotli, gzip and raw, against a 200 KB gzip budget for JavaScript and
  * CSS), and the time from navigation to the form being visible in headless Chromium with the
- * CPU slowed four times (goal: median under 1 s, p90 under 1.1 s), beside a reference page
- * with React 19 and the same Ionic components, built and measured in the same run.
+ * CPU slowed four times (goals: median under 1 s, p90 under 1.1 s, and a median within 1.6
+ * times a plain page's with one form), beside a reference page with React 19 and the same
+ * Ionic components and that plain page, built and measured in the same run.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -21,6 +22,8 @@ const CPU_SLOWDOWN = 4;
 const BUDGET_GZIP_BYTES = 200 * 1024;
 const GOAL_MEDIAN_MS = 1_000;
 const GOAL_P90_MS = 1_100;
+/** The app's median against the plain page's, both from the same run's alternating loads. */
+const GOAL_PLAIN_RATIO = 1.6;
 const FORM_SELECTOR = '[data-testid="login-phone"]';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,7 +32,7 @@ const referenceSource = join(here, 'login-reference');
 
 /**
  * Records, in page time, the moment the login form is laid out and no launch screen covers
- * it any more. Kept as source text: the TypeScript loader decorates compiled functions with
+ * it (none is drawn, or it has been released). Kept as source text: the TypeScript loader decorates compiled functions with
  * helpers that do not exist inside the page.
  */
 const watchForForm = (selector: string) => `
@@ -37,7 +40,8 @@ const watchForForm = (selector: string) => `
     const check = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
       const cover = document.getElementById('launch-screen');
-      const uncovered = !cover || cover.dataset.released === 'true';
+      const uncovered =
+        !cover || cover.dataset.released === 'true' || getComputedStyle(cover).display === 'none';
       if (el && uncovered && el.offsetHeight > 0 && getComputedStyle(el).visibility !== 'hidden') {
         window.__formVisibleAt = performance.now();
       } else {
@@ -82,6 +86,7 @@ async function startReferencePage() {
       target: 'es2022',
       // The same tree-shaking of Ionic's components as the app's own build.
       rollupOptions: {
+        input: { main: join(referenceSource, 'index.html'), plain: join(referenceSource, 'plain.html') },
         treeshake: {
           moduleSideEffects: [
             { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
@@ -101,6 +106,7 @@ async function startReferencePage() {
   if (!url) throw new Error('the reference page has no address');
   return {
     url,
+    plainUrl: new URL('plain.html', url).href,
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
@@ -196,23 +202,39 @@ export async function benchLoginLoad(): Promise<void> {
   try {
     printBytes(await loginFiles(browser, server.url));
 
-    // The two pages take turns, so that whatever else the machine does falls on both alike.
+    // The pages take turns, so that whatever else the machine does falls on all alike.
     const app: number[] = [];
     const bare: number[] = [];
+    const plain: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       app.push(await coldLoad(browser, server.url));
       bare.push(await coldLoad(browser, reference.url));
+      plain.push(await coldLoad(browser, reference.plainUrl));
     }
     const met = median(app) < GOAL_MEDIAN_MS && percentile(app, 90) < GOAL_P90_MS;
+    const ratio = median(app) / median(plain);
+    const figures = (loads: number[]) => ({
+      median: median(loads).toFixed(0),
+      p90: percentile(loads, 90).toFixed(0),
+      best: Math.min(...loads).toFixed(0),
+    });
+    const [ours, reactIonic, floor] = [figures(app), figures(bare), figures(plain)];
     printTable(
       `Navigation to visible login form, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} cold loads each (ms)`,
       [
-        ['', 'app', 'React + Ionic reference', 'goal (app)'],
-        ['median', median(app).toFixed(0), median(bare).toFixed(0), `< ${GOAL_MEDIAN_MS}`],
-        ['p90', percentile(app, 90).toFixed(0), percentile(bare, 90).toFixed(0), `< ${GOAL_P90_MS}`],
-        ['best', Math.min(...app).toFixed(0), Math.min(...bare).toFixed(0), ''],
-        ['app minus reference (median)', (median(app) - median(bare)).toFixed(0), '', ''],
-        ['goal', verdict(met), '', ''],
+        ['', 'app', 'React + Ionic reference', 'plain page, one form', 'goal (app)'],
+        ['median', ours.median, reactIonic.median, floor.median, `< ${GOAL_MEDIAN_MS}`],
+        ['p90', ours.p90, reactIonic.p90, floor.p90, `< ${GOAL_P90_MS}`],
+        ['best', ours.best, reactIonic.best, floor.best, ''],
+        [
+          'app ÷ page (median)',
+          '',
+          (median(app) / median(bare)).toFixed(2) + '×',
+          ratio.toFixed(2) + '×',
+          '',
+        ],
+        ['goal median, p90', verdict(met), '', '', ''],
+        [`goal ≤ ${GOAL_PLAIN_RATIO}× the plain page`, verdict(ratio <= GOAL_PLAIN_RATIO), '', '', ''],
       ],
     );
   } finally {

@@ -20,11 +20,11 @@ const APP_TITLE = 'زورفيك';
  * its page transitions nor for their code, nor for the toolkit: the frame becomes Ionic's
  * `ion-app` when the stack's chunk brings Ionic (toolkit.tsx). The stack takes over for good
  * once there is a token (signed in, or the stored session restored) and shows the same gate
- * from then on.
+ * from then on. `startPath` is where the run started (the page's address unless given).
  */
-export function ZorvikCaptainApp() {
+export function ZorvikCaptainApp({ startPath = window.location.pathname }: { startPath?: string }) {
   const auth = useService(AuthService);
-  const [stackOpen, setStackOpen] = useState(() => !gatePaths.includes(window.location.pathname));
+  const [stackOpen, setStackOpen] = useState(() => !gatePaths.includes(startPath));
   if (!stackOpen && auth.token !== undefined) setStackOpen(true);
 
   useEffect(() => {

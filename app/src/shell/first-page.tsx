@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { gatePaths } from '../navigation/page-paths.ts';
 import { AuthService } from '../services/auth-service.ts';
 import { CaptainFiguresService } from '../services/captain-figures-service.ts';
 import { DutyService } from '../services/duty.ts';
@@ -46,19 +47,40 @@ export function mountRoot(services: SharedServices): void {
     );
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
-  const root = createRoot(container);
+  const app = (
+    <ServiceRegistryProvider registry={registry}>
+      <ZorvikCaptainApp />
+    </ServiceRegistryProvider>
+  );
   // Rendered synchronously, so the first page exists when this returns. A captain who starts
   // signed out sees it drawn with plain elements alone (the toolkit's come with the page
   // stack), whose layout needs nothing more than this task: done here, the frame that lifts
   // the launch screen only paints.
-  flushSync(() => {
-    root.render(
-      <ServiceRegistryProvider registry={registry}>
-        <ZorvikCaptainApp />
-      </ServiceRegistryProvider>,
-    );
-  });
+  if (hydratesSignedOutPage(container, services.authService)) {
+    // The page's login form, as the build rendered it: taken over where it stands, so that
+    // what the captain has typed, the focus and the caret stay (the fields read what was
+    // typed when they mount).
+    flushSync(() => void hydrateRoot(container, app));
+  } else {
+    container.replaceChildren();
+    const root = createRoot(container);
+    flushSync(() => root.render(app));
+  }
   container.getBoundingClientRect();
+}
+
+/**
+ * Whether the root's first render is the signed-out login form that index.html already holds
+ * (signed-out-markup.tsx): no session, and an address where the session gate is the page.
+ * With a kept session the launch screen hides that markup, and the first render replaces it.
+ */
+function hydratesSignedOutPage(container: HTMLElement, auth: AuthService): boolean {
+  return (
+    container.firstElementChild !== null &&
+    auth.token === undefined &&
+    document.documentElement.dataset.session !== 'stored' &&
+    gatePaths.includes(window.location.pathname)
+  );
 }
 
 /**

@@ -9,7 +9,8 @@ const FADE_MS = 200;
 
 /**
  * On the web the launch screen is a dark cover with the logo, part of index.html so that it
- * is the very first thing painted. Holding checks that it is there; releasing fades it out
+ * is the very first thing painted where a session is kept (a start signed out is shown the
+ * page's own login form instead). Holding checks that it is there; releasing fades it out
  * and removes it.
  */
 export class WebLaunchScreen implements LaunchScreen {

@@ -1,5 +1,5 @@
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import type { HTMLAttributes } from 'react';
+import { useLayoutEffect, useRef, type HTMLAttributes } from 'react';
 import { Glyph } from '../../ui/plain/glyph.tsx';
 
 export interface InputFieldProps {
@@ -41,10 +41,20 @@ export function InputField({
   testId,
 }: InputFieldProps) {
   const masked = isPassword && !isVisible;
+  const input = useRef<HTMLInputElement>(null);
+  // A field taken over from the page's markup may hold text typed before the scripts ran: it
+  // becomes the field's value.
+  useLayoutEffect(() => {
+    const typed = input.current?.value;
+    if (typed !== undefined && typed !== value) onChange(typed);
+    // Once, when the field mounts: later texts come by its change events.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <div className="login-field">
       <Glyph className="login-field-icon" icon={icon} />
       <input
+        ref={input}
         className="login-field-input"
         // A password input masks with "•"; switching the type back keeps the typed text.
         type={masked ? 'password' : keyboardType === 'phone' ? 'tel' : 'text'}
