@@ -19,7 +19,8 @@ import {
   SIGN_IN_FLOOD_PER_SECOND,
 } from './flood-client.ts';
 import type { FloodPlan, FloodResult } from './flood-worker.ts';
-import { startServer, stopServer } from './login-flood.ts';
+import { startServer, stopServer, type FloodServer } from './flood-server.ts';
+import { ownCpu, processCpu, type CpuShare } from '../shared/process-cpu.ts';
 
 const PHASE_MS = Number(process.env.BENCH_FLOOD_MS ?? 6000);
 const PAGE_EVERY_MS = 50;
@@ -36,14 +37,26 @@ interface Phase {
   signIn: number[];
   signInFailures: number;
   flood: Map<number, number>;
+  /** The server's CPU over the phase (% of a core): its main thread, and all its threads. */
+  server: CpuShare;
+  /** The bench's own CPU over the phase (% of a core): the probes and the flooding thread. */
+  bench: number;
 }
 
-async function runPhase(
-  url: string,
-  captain: { phone: string; password: string },
-  flood: Flood,
-): Promise<Phase> {
-  const phase: Phase = { page: [], pageFailures: 0, signIn: [], signInFailures: 0, flood: new Map() };
+async function runPhase(server: FloodServer, flood: Flood): Promise<Phase> {
+  const { url, captain } = server;
+  const phase: Phase = {
+    page: [],
+    pageFailures: 0,
+    signIn: [],
+    signInFailures: 0,
+    flood: new Map(),
+    server: { mainThread: Number.NaN, allThreads: Number.NaN },
+    bench: Number.NaN,
+  };
+  const serverCpu = processCpu(server.process.child.pid!);
+  serverCpu.start();
+  const benchCpu = ownCpu(() => new Promise((resolve) => setTimeout(resolve, PHASE_MS)));
   const pending: Promise<unknown>[] = [];
   const login = `${url}${API_PREFIX}${apiPaths.login}`;
   const timers = [
@@ -79,7 +92,8 @@ async function runPhase(
         worker.once('error', reject);
       })
     : Promise.resolve<FloodResult>({ counts: [] });
-  await new Promise((resolve) => setTimeout(resolve, PHASE_MS));
+  phase.bench = (await benchCpu).percent;
+  phase.server = serverCpu.stop();
   for (const timer of timers) clearInterval(timer);
   await Promise.all(pending);
   phase.flood = new Map((await flooded).counts);
@@ -90,7 +104,17 @@ async function runPhase(
 export async function benchAddressFlood(): Promise<void> {
   const server = await startServer({ TRUST_PROXY: '', APP_DIST_DIR: path.join(REPO_ROOT, 'app', 'dist') });
   const rows: (string | number)[][] = [
-    ['phase', 'GET / p50', 'GET / p95', 'GET / failed', 'sign-in median', 'sign-in max', 'flood'],
+    [
+      'phase',
+      'GET / p50',
+      'GET / p95',
+      'GET / failed',
+      'sign-in median',
+      'sign-in max',
+      'server CPU main/all',
+      'bench CPU',
+      'flood',
+    ],
   ];
   const verdicts: string[] = [];
   try {
@@ -100,7 +124,7 @@ export async function benchAddressFlood(): Promise<void> {
       password: server.captain.password,
     });
     for (const flood of ['idle', 'sign-ins', 'connections'] as const) {
-      const phase = await runPhase(server.url, server.captain, flood);
+      const phase = await runPhase(server, flood);
       const label =
         flood === 'idle'
           ? 'idle'
@@ -123,6 +147,8 @@ export async function benchAddressFlood(): Promise<void> {
         phase.pageFailures,
         `${median(phase.signIn).toFixed(0)} ms`,
         `${signInMax.toFixed(0)} ms${phase.signInFailures ? ` (${phase.signInFailures} refused)` : ''}`,
+        `${phase.server.mainThread.toFixed(0)} % / ${phase.server.allThreads.toFixed(0)} %`,
+        `${phase.bench.toFixed(0)} %`,
         floodText,
       ]);
       if (flood !== 'idle') {

@@ -10,6 +10,7 @@ import {
   send,
   SIGN_IN_FLOOD_PER_SECOND,
 } from './flood-client.ts';
+import { sourceAddress } from '../shared/source-address.ts';
 
 export interface FloodPlan {
   url: string;
@@ -37,7 +38,7 @@ async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
     for (; sent < due; sent += 1) {
       if (flood === 'sign-ins') {
         const n = sent % FLOOD_ADDRESSES;
-        const address = `127.${20 + (n >> 8)}.${n & 0xff}.1`;
+        const address = sourceAddress(20, n);
         const phone = `+2017${String(sent).padStart(8, '0')}`;
         pending.push(
           send(login, address, 'POST', { phone_number: phone, password: 'a wrong guess' }).then((r) =>

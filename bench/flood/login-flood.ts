@@ -9,13 +9,9 @@
  * machine like the one it was tuned on (`BENCH_FLOOD_RATES`, failed sign-ins a second), and
  * says at each whether the unbounded server broke: a rate that breaks neither shows nothing.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { API_PREFIX, apiPaths } from '@zorvik/contract';
 import { median, percentile, printTable, verdict } from '../shared/report.ts';
-import { REPO_ROOT } from '../shared/repo-root.ts';
+import { startServer, stopServer, type FloodServer } from './flood-server.ts';
 
 const FLOOD_RATES = (process.env.BENCH_FLOOD_RATES ?? process.env.BENCH_FLOOD_RATE ?? '185,400')
   .split(',')
@@ -46,68 +42,6 @@ const VARIANTS: Variant[] = [
   },
 ];
 
-interface Running {
-  url: string;
-  captain: { phone: string; password: string };
-  child: ChildProcess;
-  dataDir: string;
-}
-
-/** The compiled server, started as `npm start -w server` starts it (pool size included). */
-export async function startServer(env: Record<string, string>): Promise<Running> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-bench-flood-'));
-  const child = spawn(
-    process.execPath,
-    ['--conditions=zorvik-compiled', path.join(REPO_ROOT, 'server', 'dist', 'server.js')],
-    {
-      cwd: path.join(REPO_ROOT, 'server'),
-      env: {
-        ...process.env,
-        UV_THREADPOOL_SIZE: '8',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        LOG_LEVEL: 'error',
-        // The flood's addresses arrive in X-Forwarded-For, as from one proxy in front.
-        TRUST_PROXY: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const check = setInterval(() => {
-      const match = /Dispatch server listening on (http:\/\/\S+)/.exec(output);
-      if (!match?.[1]) return;
-      clearTimeout(timer);
-      clearInterval(check);
-      resolve(match[1]);
-    }, 20);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      clearInterval(check);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  const demo = /captain +phone (\S+) +password (\S+)/.exec(output);
-  if (!demo) throw new Error(`no demo captain in the output:\n${output}`);
-  return { url, captain: { phone: demo[1]!, password: demo[2]! }, child, dataDir };
-}
-
-export async function stopServer(server: Running): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((resolve) => server.child.once('exit', resolve));
-    server.child.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
-
 function signIn(url: string, phone: string, password: string, address: string): Promise<Response> {
   return fetch(url + API_PREFIX + apiPaths.login, {
     method: 'POST',
@@ -136,7 +70,7 @@ interface Phase {
 }
 
 /** Probes the page and a correct sign-in for one phase, with or without the flood running. */
-async function runPhase(server: Running, floodPerSecond: number): Promise<Phase> {
+async function runPhase(server: FloodServer, floodPerSecond: number): Promise<Phase> {
   const phase: Phase = { page: [], signIn: [], signInFailures: 0, flood: new Map() };
   const pending: Promise<unknown>[] = [];
   const { url, captain } = server;

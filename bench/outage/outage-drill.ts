@@ -8,7 +8,7 @@
  * The captains' clients retry a transient handshake refusal as the app does; each binds a
  * 127.x source address of its own, as phones arrive from many addresses.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
@@ -22,6 +22,8 @@ import {
 } from '@zorvik/server/testing';
 import { printTable } from '../shared/report.ts';
 import { REPO_ROOT } from '../shared/repo-root.ts';
+import { startCompiledServer, type CompiledServer } from '../shared/compiled-server.ts';
+import { sourceAddress } from '../shared/source-address.ts';
 
 const CAPTAINS = Number(process.env.BENCH_OUTAGE_CAPTAINS ?? 800);
 const PROCESSES = 4;
@@ -44,41 +46,11 @@ const seqOf = (lat: number) => Math.round((lat - 30) / 1e-6);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The server as `npm start -w server` runs it, on several processes. */
-async function startCluster(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(
-    process.execPath,
-    ['--conditions=zorvik-compiled', path.join(REPO_ROOT, 'server', 'dist', 'server.js')],
-    {
-      cwd: path.join(REPO_ROOT, 'server'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'error',
-        SEED_DEMO: 'false',
-        SERVER_PROCESSES: String(PROCESSES),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+const startCluster = (env: Record<string, string>) =>
+  startCompiledServer(
+    { SEED_DEMO: 'false', SERVER_PROCESSES: String(PROCESSES), ...env },
+    { startTimeoutMs: 60_000 },
   );
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const check = setInterval(() => {
-      const match = /Dispatch server listening on (http:\/\/\S+)/.exec(output);
-      if (!match?.[1]) return;
-      clearTimeout(timer);
-      clearInterval(check);
-      resolve(match[1]);
-    }, 50);
-  });
-  return { child, url, output: () => output };
-}
 
 const workerPids = (primary: number) =>
   execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' })
@@ -89,11 +61,10 @@ const workerPids = (primary: number) =>
 
 /** A captain's link that retries a transient refusal with the client's back-off, as the app's does. */
 function link(url: string, captain: Omit<Captain, 'socket' | 'sent'>): Socket {
-  const octet = (n: number) => 1 + (n % 250);
   const socket = io(url, {
     transports: ['websocket'],
     auth: { token: captain.token },
-    localAddress: `127.${10 + Math.floor(captain.index / 62500)}.${octet(Math.floor(captain.index / 250))}.${octet(captain.index)}`,
+    localAddress: sourceAddress(10, captain.index),
   } as Parameters<typeof io>[1]);
   let retries = 0;
   socket.on('connect', () => (retries = 0));
@@ -116,7 +87,7 @@ function link(url: string, captain: Omit<Captain, 'socket' | 'sent'>): Socket {
 export async function benchOutageDrill(): Promise<void> {
   const [postgres, redis] = await Promise.all([startTestPostgres(), startTestRedis()]);
   const store = await createTestStore('postgres', postgres.url);
-  let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
+  let cluster: CompiledServer | null = null;
   const captains: Captain[] = [];
   const timers: NodeJS.Timeout[] = [];
   try {
@@ -272,11 +243,7 @@ export async function benchOutageDrill(): Promise<void> {
   } finally {
     for (const timer of timers) clearInterval(timer);
     for (const captain of captains) captain.socket.close();
-    if (cluster && cluster.child.exitCode === null) {
-      const exited = new Promise((resolve) => cluster!.child.once('exit', resolve));
-      cluster.child.kill('SIGTERM');
-      await exited;
-    }
+    await cluster?.stop();
     await store.remove().catch(() => undefined);
     await Promise.all([postgres.remove(), redis.remove()]);
   }

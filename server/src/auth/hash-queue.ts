@@ -35,16 +35,20 @@ export class HashQueue {
     this.maxWaiting = Math.max(0, options.maxWaiting);
   }
 
+  /** Whether a check of its kind would be turned away now: every slot busy and its queue at its depth. */
+  full({ trusted = false }: { trusted?: boolean } = {}): boolean {
+    const idle = this.queue.pending < this.queue.concurrency;
+    const waiting = trusted ? this.waitingTrusted : this.queue.size - this.waitingTrusted;
+    return !idle && waiting >= this.maxWaiting;
+  }
+
   /**
    * Runs `task` when a slot is free.
    * @throws HashQueueFullError at once when the queue of its kind is full.
    */
   async run<T>(task: () => Promise<T>, options: { trusted?: boolean } = {}): Promise<T> {
     const trusted = options.trusted === true;
-    const waitingStrangers = this.queue.size - this.waitingTrusted;
-    const idle = this.queue.pending < this.queue.concurrency;
-    const waiting = trusted ? this.waitingTrusted : waitingStrangers;
-    if (!idle && waiting >= this.maxWaiting) {
+    if (this.full({ trusted })) {
       // At its bounds the queue drains in well under a second: that is when to come back.
       throw new HashQueueFullError(1);
     }

@@ -23,6 +23,11 @@ export class SignInBudget {
     this.#at = now();
   }
 
+  /** Whether `address` has the known lane. */
+  knows(address: string): boolean {
+    return this.#known.has(address);
+  }
+
   /** Whether a sign-in from `address` may go on now; known addresses always may. */
   admit(address: string): boolean {
     if (this.#known.has(address)) return true;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, loginRequestSchema, type LoginResponse } from '@zorvik/contract';
+import { apiPaths, loginRequestSchema, type ApiErrorBody, type LoginResponse } from '@zorvik/contract';
 import { HashQueueFullError, type HashQueue } from './hash-queue.ts';
 import { KNOWN_ADDRESS_MS, LoginBlockedError, LoginGuard, type KnownAddresses } from './login-guard.ts';
 import { isTrustedAddress, trustAddress, trustedAddresses } from '../db/queries/sign-in-trust.ts';
@@ -14,6 +14,11 @@ import type { RateLimits } from '../rate-limits.ts';
 import { described, routeAnswers } from '../lib/route-answers.ts';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+const BUSY_BODY: ApiErrorBody = {
+  error: 'service_unavailable',
+  message: 'The server is busy; try again in a moment.',
+};
 
 export interface AuthRoutesOptions {
   rateLimits: RateLimits;
@@ -73,12 +78,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     apiPaths.login,
     {
       // Before the body is read and before any counter: a flood spread over many addresses is
-      // turned away here for the price of a map look-up.
-      onRequest: async (request) => {
-        if (budget.admit(request.ip)) return;
-        throw new ApiError(503, 'service_unavailable', 'The server is busy; try again in a moment.', {
-          'retry-after': '1',
-        });
+      // turned away here for the price of a map look-up, and so is a stranger whose password
+      // check could not even wait its turn. The answer is sent straight from the hook, with no
+      // error to build and hand to the error handler: thousands come each second.
+      onRequest: (request, reply, done) => {
+        const address = request.ip;
+        if (budget.knows(address) || (!options.hashQueue.full() && budget.admit(address))) {
+          done();
+          return;
+        }
+        void reply.code(503).header('retry-after', '1').send(BUSY_BODY);
       },
       config: {
         rateLimit: {
