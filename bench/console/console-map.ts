@@ -41,8 +41,9 @@ async function placeCaptains(db: Kysely<Database>, ids: string[]): Promise<void>
     return {
       captain_id: id,
       is_online: 1,
-      last_lat: ISMAILIA.lat + (((i * 7919) % 1000) / 1000 - 0.5) * 0.1,
-      last_lng: ISMAILIA.lng + (((i * 104729) % 1000) / 1000 - 0.5) * 0.2,
+      // An even scatter (the plastic number's sequence) over about 20 × 11 km.
+      last_lat: ISMAILIA.lat + (((i * 0.5698403) % 1) - 0.5) * 0.1,
+      last_lng: ISMAILIA.lng + (((i * 0.7548777) % 1) - 0.5) * 0.2,
       last_fix_at: fixAt,
       last_client_timestamp: fixAt.slice(0, 23),
       updated_at: fixAt,
@@ -80,13 +81,14 @@ interface MapRun {
 function frameGaps(page: Page, ms: number): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
     const gaps = [];
-    let last = performance.now();
-    const end = last + ${ms};
-    requestAnimationFrame(function frame(now) {
-      gaps.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(frame);
-      else resolve(gaps);
+    requestAnimationFrame((first) => {
+      let last = first;
+      requestAnimationFrame(function frame(now) {
+        gaps.push(now - last);
+        last = now;
+        if (now - first < ${ms}) requestAnimationFrame(frame);
+        else resolve(gaps);
+      });
     });
   })`);
 }

@@ -14,15 +14,28 @@ export interface Fleet {
 
 export const EMPTY_FLEET: Fleet = { captains: new Map(), rides: new Map() };
 
-/** The picture after one batch: a whole picture replaces it, a change batch amends it. */
+/**
+ * The picture after one batch: a whole picture replaces it, a change batch amends it. A part
+ * the batch leaves alone stays the same map, so the map's drawing can tell it has not changed.
+ */
 export function applyBatch(fleet: Fleet, batch: FleetBatch): Fleet {
-  const captains = new Map(batch.full ? [] : fleet.captains);
-  const rides = new Map(batch.full ? [] : fleet.rides);
-  for (const id of batch.captains_gone) captains.delete(id);
-  for (const id of batch.rides_gone) rides.delete(id);
-  for (const captain of batch.captains) captains.set(captain.id, captain);
-  for (const ride of batch.rides) rides.set(ride.id, ride);
-  return { captains, rides };
+  return {
+    captains: amend(fleet.captains, batch.full, batch.captains, batch.captains_gone),
+    rides: amend(fleet.rides, batch.full, batch.rides, batch.rides_gone),
+  };
+}
+
+function amend<T extends { id: string }>(
+  before: ReadonlyMap<string, T>,
+  full: boolean,
+  changed: readonly T[],
+  gone: readonly string[],
+): ReadonlyMap<string, T> {
+  if (!full && changed.length === 0 && gone.length === 0) return before;
+  const after = new Map(full ? [] : before);
+  for (const id of gone) after.delete(id);
+  for (const item of changed) after.set(item.id, item);
+  return after;
 }
 
 export function captainState(captain: FleetCaptain, now: number): CaptainState {

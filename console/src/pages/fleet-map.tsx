@@ -5,6 +5,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { FleetCaptain, FleetRide } from '@zorvik/contract';
 import { ageText } from '../lib/arabic-text.ts';
+import { CaptainDots, CaptainDotsLayer } from '../lib/captain-dots.ts';
 import { RIDE_COLOUR, STATE_COLOUR, STATE_TEXT } from '../lib/fleet-legend.ts';
 import { captainState, type CaptainState, type Fleet } from '../lib/fleet-state.ts';
 
@@ -30,16 +31,12 @@ const STYLE: maplibregl.StyleSpecification = {
   ],
 };
 
-function captainFeatures(captains: Iterable<FleetCaptain>, now: number): FeatureCollection {
-  const features: Feature[] = [];
-  for (const captain of captains) {
-    features.push({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [captain.lng, captain.lat] },
-      properties: { id: captain.id, state: captainState(captain, now) },
-    });
-  }
-  return { type: 'FeatureCollection', features };
+/** Each captain's dot, coloured by the state their position's age and ride give them at `now`. */
+function captainDots(captains: ReadonlyMap<string, FleetCaptain>, now: number): CaptainDots {
+  const dots = new CaptainDots(captains.size);
+  for (const captain of captains.values())
+    dots.add(captain.id, captain.lng, captain.lat, captainState(captain, now));
+  return dots;
 }
 
 function rideFeatures(rides: Iterable<FleetRide>): FeatureCollection {
@@ -71,11 +68,12 @@ function detailOf(fleet: Fleet, kind: 'captain' | 'ride', id: string, now: numbe
 /**
  * The map itself, with MapLibre, in a chunk of its own: every captain in `fleet` coloured by
  * state, those of the `shown` states only, and every waiting pickup, redrawn each second from
- * whatever the feed has put in `fleet` by then.
+ * whatever the feed has put in `fleet` by then. The captains are drawn by a layer of their own
+ * (CaptainDotsLayer), the few pickups by a GeoJSON source.
  */
 export function FleetMap({ fleet, shown }: { fleet: RefObject<Fleet>; shown: readonly CaptainState[] }) {
   const container = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<maplibregl.Map | null>(null);
+  const layerRef = useRef<CaptainDotsLayer | null>(null);
   // The filter the layer starts with, when the map loads after a state was hidden.
   const shownRef = useRef(shown);
 
@@ -87,20 +85,24 @@ export function FleetMap({ fleet, shown }: { fleet: RefObject<Fleet>; shown: rea
       center: ISMAILIA,
       zoom: 12,
     });
-    mapRef.current = map;
     const element = container.current;
+    const captains = new CaptainDotsLayer('captains', STATE_COLOUR, shownRef.current);
+    layerRef.current = captains;
+    let ridesDrawn: Fleet['rides'] | null = null;
     const draw = () => {
-      const captains = map.getSource('captains') as maplibregl.GeoJSONSource | undefined;
       const rides = map.getSource('rides') as maplibregl.GeoJSONSource | undefined;
-      if (!captains || !rides) return;
-      captains.setData(captainFeatures(fleet.current.captains.values(), Date.now()));
-      rides.setData(rideFeatures(fleet.current.rides.values()));
+      if (!rides) return;
+      captains.setDots(captainDots(fleet.current.captains, Date.now()));
+      // A new source's data re-tiles it and redraws the map for several frames: only on a change.
+      if (fleet.current.rides !== ridesDrawn) {
+        ridesDrawn = fleet.current.rides;
+        void rides.setData(rideFeatures(ridesDrawn.values()));
+      }
       // What the last drawing holds, for whoever watches the page (the browser tests).
       element.dataset.drawn = `${fleet.current.captains.size}/${fleet.current.rides.size}`;
     };
     map.on('load', () => {
       map.addSource('rides', { type: 'geojson', data: rideFeatures([]) });
-      map.addSource('captains', { type: 'geojson', data: captainFeatures([], 0) });
       map.addLayer({
         id: 'rides',
         type: 'circle',
@@ -112,55 +114,31 @@ export function FleetMap({ fleet, shown }: { fleet: RefObject<Fleet>; shown: rea
           'circle-stroke-color': '#fff',
         },
       });
-      map.addLayer({
-        id: 'captains',
-        type: 'circle',
-        source: 'captains',
-        filter: stateFilter(shownRef.current),
-        paint: {
-          'circle-radius': 7,
-          'circle-color': [
-            'match',
-            ['get', 'state'],
-            'free',
-            STATE_COLOUR.free,
-            'on_ride',
-            STATE_COLOUR.on_ride,
-            STATE_COLOUR.stale,
-          ],
-          'circle-stroke-width': 1.5,
-          'circle-stroke-color': '#fff',
-        },
-      });
+      map.addLayer(captains);
       draw();
     });
-    for (const kind of ['captains', 'rides'] as const) {
-      map.on('click', kind, (event) => {
-        const id = event.features?.[0]?.properties?.id as string | undefined;
-        if (!id) return;
-        new maplibregl.Popup({ closeButton: true })
-          .setLngLat(event.lngLat)
-          .setText(detailOf(fleet.current, kind === 'captains' ? 'captain' : 'ride', id, Date.now()))
-          .addTo(map);
-      });
-    }
+    const popUp = (at: maplibregl.LngLat, text: string) =>
+      new maplibregl.Popup({ closeButton: true }).setLngLat(at).setText(text).addTo(map);
+    map.on('click', 'rides', (event) => {
+      const id = event.features?.[0]?.properties?.id as string | undefined;
+      if (id) popUp(event.lngLat, detailOf(fleet.current, 'ride', id, Date.now()));
+    });
+    map.on('click', (event) => {
+      const id = captains.captainAt(event.point.x, event.point.y);
+      if (id) popUp(event.lngLat, detailOf(fleet.current, 'captain', id, Date.now()));
+    });
     const timer = setInterval(draw, REDRAW_MS);
     return () => {
       clearInterval(timer);
       map.remove();
-      mapRef.current = null;
+      layerRef.current = null;
     };
   }, [fleet]);
 
   useEffect(() => {
     shownRef.current = shown;
-    const map = mapRef.current;
-    if (map?.getLayer('captains')) map.setFilter('captains', stateFilter(shown));
+    layerRef.current?.setShown(shown);
   }, [shown]);
 
   return <div ref={container} className="map" data-testid="fleet-map" />;
-}
-
-function stateFilter(states: readonly CaptainState[]): maplibregl.FilterSpecification {
-  return ['in', ['get', 'state'], ['literal', [...states]]];
 }

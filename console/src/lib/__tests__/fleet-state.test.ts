@@ -50,6 +50,10 @@ describe('the live map’s picture', () => {
     expect(fleet.captains.get('a')?.lat).toBe(30.7);
     expect([...fleet.rides.keys()]).toEqual(['r2']);
 
+    const moved = applyBatch(fleet, batch({ captains: [captain('c', { lng: 32.3 })] }));
+    expect(moved.rides).toBe(fleet.rides);
+    expect(moved.captains).not.toBe(fleet.captains);
+
     fleet = applyBatch(fleet, batch({ full: true, captains: [captain('d')] }));
     expect([...fleet.captains.keys()]).toEqual(['d']);
     expect(fleet.rides.size).toBe(0);
