@@ -58,9 +58,20 @@ export function preloadStartupChunks(): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!context.bundle || !STARTUP_PAGE.test(context.filename)) return;
-        // The entry's own script, imports and styles are linked by the build already.
-        const chunks = startupChunks(context.bundle).filter((chunk) => !chunk.isEntry);
-        const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        // The entry's own script, the chunks it imports and their styles are linked by the
+        // build already.
+        const linked = chunksWithImports(
+          context.bundle,
+          (chunk) => chunk.isEntry && STARTUP_PAGE.test(chunk.facadeModuleId ?? ''),
+        );
+        const linkedNames = new Set(linked.map((chunk) => chunk.fileName));
+        const linkedStyles = new Set(linked.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        const chunks = startupChunks(context.bundle).filter((chunk) => !linkedNames.has(chunk.fileName));
+        const styles = new Set(
+          chunks
+            .flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])
+            .filter((css) => !linkedStyles.has(css)),
+        );
         return [
           ...chunks.map((chunk) => ({
             tag: 'link',

@@ -140,8 +140,9 @@ test.describe('signing in', () => {
     const hinted = async (url: string) =>
       (await (await page.request.get(url)).text()).startsWith('//# allFunctionsCalledOnLoad');
 
-    // The entry, React and the first page, at least.
+    // The entry, React and the first page, at least, each named once.
     expect(startup.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(startup).size).toBe(startup.length);
     for (const path of startup) expect(await hinted(path), path).toBe(true);
     // Fetched ahead once the form is painted, and compiled when first called.
     await page.goto('/');

@@ -23,8 +23,9 @@ import './theme/index.ts';
  * instead of after it.
  */
 const firstPage = import('./shell/react-runtime.ts').then(() => import('./shell/first-page.tsx'));
-// With a kept session the dashboard is the first page: its code is set going at once.
-firstPage.then((page) => page.loadStoredSessionPages()).catch(() => {});
+// With a kept session the dashboard is the first page: its code is set going at once, and the
+// root is mounted once it has come.
+const storedSessionPages = firstPage.then((page) => page.loadStoredSessionPages()).catch(() => {});
 
 /** Step 2: the local-notification service and the ride alerts' channel. */
 function initializeNotifications(): Promise<void> {
@@ -63,7 +64,11 @@ export async function main(): Promise<void> {
     initializeBackgroundService,
     createServices,
     // Step 7.
-    mount: async (services) => (await firstPage).mountRoot(services),
+    mount: async (services) => {
+      const page = await firstPage;
+      await storedSessionPages;
+      page.mountRoot(services);
+    },
   });
   (await firstPage).prefetchAfterFirstPaint();
   registerServiceWorkerWhenIdle();

@@ -105,14 +105,37 @@ async function benchDecode(): Promise<void> {
   }
 }
 
-/** Signs a fresh captain in and waits for the map's first idle. */
+/**
+ * Signs a fresh captain in and waits for the map's first idle and for the app's service worker,
+ * which the page installs once idle: every later start is then a returning captain's, whose
+ * browser has it, rather than one that it may or may not have reached in time.
+ */
 async function signIn(page: Page, phone: string, password: string): Promise<void> {
   await page.goto('/');
   await page.getByTestId('login-phone').fill(phone);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
   await page.waitForSelector('[data-testid="dashboard-map"][data-idle="true"]', { timeout: 30_000 });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
+
+/**
+ * The map's first idle in page time, awaited inside the page. Source text: the TypeScript
+ * loader decorates compiled functions with helpers that do not exist inside the page. The
+ * wait is the page's own observer, not a selector's: Playwright's selector engine is a large
+ * script evaluated in the page as a wait begins, on the very thread whose start is measured.
+ */
+const firstIdle = `new Promise((resolve, reject) => {
+  const late = setTimeout(() => reject(new Error("the map's first idle did not come")), 60000);
+  const observer = new PerformanceObserver((entries) => {
+    const mark = entries.getEntriesByName(${JSON.stringify(IDLE_MARK)})[0];
+    if (!mark) return;
+    observer.disconnect();
+    clearTimeout(late);
+    resolve(mark.startTime);
+  });
+  observer.observe({ type: 'mark', buffered: true });
+})`;
 
 /** Reloads the signed-in page with the CPU slowed, and gives the map's first idle in page time. */
 async function mapIdleAfterLoad(page: Page): Promise<number> {
@@ -120,8 +143,7 @@ async function mapIdleAfterLoad(page: Page): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
     await page.reload({ waitUntil: 'commit' });
-    await page.waitForSelector('[data-testid="dashboard-map"][data-idle="true"]', { timeout: 60_000 });
-    return await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, IDLE_MARK);
+    return (await page.evaluate(firstIdle)) as number;
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();

@@ -99,15 +99,24 @@ export function prefetchAfterFirstPaint(): void {
   );
 }
 
+/** How long the first page waits for the dashboard's code before it is drawn without it. */
+const STORED_SESSION_PAGES_WAIT_MS = 5_000;
+
 /**
  * Starts loading the page stack and the dashboard when index.html's first script found a kept
  * session (`data-session="stored"`): the captain's first page is then the dashboard, whose code
  * that script has already asked for. Both loads are the ones the pages use, failure and all.
+ * Completes once both have come (or failed, or `STORED_SESSION_PAGES_WAIT_MS` has passed):
+ * mounted then, under the launch screen, the dashboard is drawn in the first render instead of
+ * an empty page that waits for its code.
  */
-export function loadStoredSessionPages(): void {
-  if (document.documentElement.dataset.session !== 'stored') return;
-  loadPageStack().catch(() => {});
-  loadDashboardScreen().catch(() => {});
+export function loadStoredSessionPages(): Promise<void> {
+  if (document.documentElement.dataset.session !== 'stored') return Promise.resolve();
+  const pages = Promise.allSettled([loadPageStack(), loadDashboardScreen()]);
+  return Promise.race([
+    pages.then(() => {}),
+    new Promise<void>((resolve) => setTimeout(resolve, STORED_SESSION_PAGES_WAIT_MS)),
+  ]);
 }
 
 /** Runs `task` once the next frame has been drawn. */

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../lib/error-text.ts';
 import '../ui/plain/button.css';
 
@@ -15,17 +15,37 @@ const RETRY_DELAY_MS = 500;
  * address again at the next import; sharing the outcome makes both ask once, and the page's
  * own retry (below) is then the only second request.
  */
-export function loadOnce<M>(load: () => Promise<M>): () => Promise<M> {
+export function loadOnce<M>(load: () => Promise<M>): OnceLoad<M> {
   let loading: Promise<M> | undefined;
-  return () => (loading ??= load());
+  let module: M | undefined;
+  const once = () =>
+    (loading ??= load().then((loaded) => {
+      module = loaded;
+      return loaded;
+    }));
+  return Object.assign(once, { loaded: () => module });
+}
+
+/** A `loadOnce` load, which also tells whether its module has come. */
+export interface OnceLoad<M> {
+  (): Promise<M>;
+  /** The module, once the load has succeeded. */
+  loaded(): M | undefined;
 }
 
 /**
  * A page whose code comes in a chunk of its own. A failed fetch (a dropped connection, or a
  * deploy that replaced the files under an open app) is tried once more before it counts.
+ *
+ * A page whose code has already come (a `loadOnce` load that succeeded) is drawn at once: a
+ * suspended page would show its boundary's empty fallback for a frame, and React holds back
+ * the content that follows a fallback for a while, so that fallbacks do not flicker.
  */
-export function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
-  return lazy(async () => {
+export function lazyPage<M, P extends object>(
+  load: (() => Promise<M>) | OnceLoad<M>,
+  pick: (module: M) => ComponentType<P>,
+) {
+  const Lazy = lazy(async () => {
     try {
       return { default: pick(await load()) };
     } catch (error) {
@@ -33,6 +53,14 @@ export function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (mod
       return { default: pick(await loadAgain(load, error)) };
     }
   });
+  return function LazyPage(props: P) {
+    // Chosen once for the page's lifetime: switching between the two would build it anew.
+    const [Page] = useState<ComponentType<P>>(() => {
+      const module = 'loaded' in load ? load.loaded() : undefined;
+      return module === undefined ? Lazy : pick(module);
+    });
+    return <Page {...props} />;
+  };
 }
 
 /**
