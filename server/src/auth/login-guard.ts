@@ -5,7 +5,10 @@ import {
   RateLimiterRes,
   type RateLimiterAbstract,
 } from 'rate-limiter-flexible';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import type { LimitWindow, RateLimits } from '../rate-limits.ts';
+import { DatabaseLimiter } from './database-limiter.ts';
 
 /**
  * How long an address that signed in to a phone stays trusted for it (renewed by each sign-in;
@@ -50,9 +53,11 @@ export interface LoginAttempt {
  *
  * An attempt is counted before its password is checked, atomically in the store, so parallel
  * requests cannot slip more guesses past the limit than it allows. The counters are
- * rate-limiter-flexible's: in this process's memory, or in Redis when several processes share
- * one, so that a guesser gains nothing by landing on another process (while Redis is away, each
- * process counts in its own memory).
+ * rate-limiter-flexible's. The phone's, which spans a day, is kept in the database, so that a
+ * restart does not hand a guesser a fresh allowance against a captain (and the trusted addresses
+ * that skip it are kept there too). The short ones are in this process's memory, or in Redis
+ * when several processes share one, so that a guesser gains nothing by landing on another
+ * process. Whichever store fails, this process's memory counts in its stead meanwhile.
  */
 export class LoginGuard {
   private readonly pair: RateLimiterAbstract;
@@ -62,6 +67,7 @@ export class LoginGuard {
   constructor(
     limits: Pick<RateLimits, 'loginFailuresPerPair' | 'loginFailuresPerAddress' | 'loginFailuresPerPhone'>,
     private readonly known: KnownAddresses,
+    db: Kysely<Database>,
     redis: Redis | null = null,
   ) {
     const limiter = (keyPrefix: string, window: LimitWindow): RateLimiterAbstract => {
@@ -79,7 +85,13 @@ export class LoginGuard {
     };
     this.pair = limiter('login_fail_pair', limits.loginFailuresPerPair);
     this.address = limiter('login_fail_address', limits.loginFailuresPerAddress);
-    this.phone = limiter('login_fail_phone', limits.loginFailuresPerPhone);
+    const phone = limits.loginFailuresPerPhone;
+    const phoneShape = { keyPrefix: 'login_fail_phone', points: phone.max, duration: phone.windowMs / 1000 };
+    this.phone = new DatabaseLimiter({
+      ...phoneShape,
+      db,
+      insuranceLimiter: new RateLimiterMemory(phoneShape),
+    });
   }
 
   /**

@@ -6,6 +6,7 @@ import { isTrustedAddress, trustAddress, trustedAddresses } from '../db/queries/
 import { DEFAULT_SIGN_IN_BUDGET_PER_SECOND, KNOWN_ADDRESSES_MAX, SignInBudget } from './sign-in-budget.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { generateToken, hashToken } from './tokens.ts';
+import { deleteEndedCounts } from '../db/queries/limit-counts.ts';
 import { deleteExpiredSessionsOfUser, insertSession } from '../db/queries/sessions.ts';
 import { findUserByPhone, toUserJson } from '../db/queries/users.ts';
 import { ApiError } from '../lib/api-error.ts';
@@ -14,6 +15,9 @@ import type { RateLimits } from '../rate-limits.ts';
 import { described, routeAnswers } from '../lib/route-answers.ts';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** How often failure counts whose window has ended are removed from the database. */
+const ENDED_COUNTS_SWEEP_MS = 10 * 60 * 1000;
 
 const BUSY_BODY: ApiErrorBody = {
   error: 'service_unavailable',
@@ -36,7 +40,15 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     remember: (phone, address) =>
       trustAddress(app.db, phone, address, new Date(app.clock().getTime() + KNOWN_ADDRESS_MS)),
   };
-  const guard = new LoginGuard(options.rateLimits, known, app.redis);
+  const guard = new LoginGuard(options.rateLimits, known, app.db, app.redis);
+  // The failure counts kept in the database go once their window has ended.
+  const sweep = setInterval(() => {
+    deleteEndedCounts(app.db, new Date()).catch((error: unknown) =>
+      app.log.warn({ err: error }, '[auth] ended failure counts not removed'),
+    );
+  }, ENDED_COUNTS_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const budget = new SignInBudget(
     options.signInBudgetPerSecond ?? DEFAULT_SIGN_IN_BUDGET_PER_SECOND,
     app.monotonic,

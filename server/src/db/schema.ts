@@ -101,6 +101,15 @@ export interface RidesTable {
 }
 
 /** An address a phone has signed in from, trusted for that phone until `trusted_until`. */
+/** A limit's count for one key in its current window. */
+export interface LimitCountsTable {
+  /** The limit's prefix and the key counted, as rate-limiter-flexible names them. */
+  key: string;
+  points: number;
+  /** When the window ends and the count starts afresh; null: it never does. */
+  expires_at: string | null;
+}
+
 export interface SignInTrustTable {
   phone_number: string;
   address: string;
@@ -115,6 +124,7 @@ export interface Database {
   captain_presence: CaptainPresenceTable;
   rides: RidesTable;
   sign_in_trust: SignInTrustTable;
+  limit_counts: LimitCountsTable;
   operator_actions: OperatorActionsTable;
 }
 

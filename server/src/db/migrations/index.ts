@@ -6,6 +6,7 @@ import { finerRideCells } from './0004-finer-ride-cells.ts';
 import { rideOutcomes } from './0005-ride-outcomes.ts';
 import { operators } from './0006-operators.ts';
 import { signInTrust } from './0007-sign-in-trust.ts';
+import { limitCounts } from './0008-limit-counts.ts';
 
 /**
  * Every migration, for SQLite and PostgreSQL alike. Kysely applies them in the order of their
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005_ride_outcomes': rideOutcomes,
   '0006_operators': operators,
   '0007_sign_in_trust': signInTrust,
+  '0008_limit_counts': limitCounts,
 };
