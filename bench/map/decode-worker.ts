@@ -39,9 +39,14 @@ const contenders: Record<DecodeContender, () => unknown> = {
 };
 const run = contenders[contender];
 
+/** Exposed by `--expose-gc`, which `npm run bench` passes; every contender is treated alike. */
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
 let kept: unknown;
 for (let i = 0; i < decodesPerRound; i++) kept = run();
 parentPort!.on('message', () => {
+  // Each round starts from a collected heap: no round pays for the garbage the one before left.
+  collectGarbage?.();
   const start = performance.now();
   for (let i = 0; i < decodesPerRound; i++) kept = run();
   const seconds = (performance.now() - start) / 1000;

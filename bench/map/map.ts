@@ -25,6 +25,8 @@ import { median, percentile, printTable, verdict } from '../shared/report.ts';
 
 const ROUTE_POINTS = 10_000;
 const DECODE_ROUNDS = 41;
+/** Rounds run and thrown away first, so that every contender is optimised and its heap grown. */
+const DECODE_WARMUP_ROUNDS = 5;
 const DECODES_PER_ROUND = 30;
 const DECODE_GOAL = 1.3;
 const TILE_READS = 300;
@@ -77,11 +79,12 @@ async function benchDecode(): Promise<void> {
     const rates = DECODE_CONTENDERS.map(() => [] as number[]);
     // Interleaved rounds, one thread at a time, so that a busy moment of the machine hits
     // every contender alike.
-    for (let round = 0; round < DECODE_ROUNDS; round++) {
+    for (let round = -DECODE_WARMUP_ROUNDS; round < DECODE_ROUNDS; round++) {
       for (const [index, worker] of workers.entries()) {
         const rate = answer(worker);
         worker.postMessage('round');
-        rates[index]!.push(await rate);
+        if (round >= 0) rates[index]!.push(await rate);
+        else await rate;
       }
     }
     // A round's ratio is taken against the other decoder's round next to it in time, so that a
@@ -89,7 +92,7 @@ async function benchDecode(): Promise<void> {
     const ratioTo = (index: number) => median(rates[0]!.map((rate, round) => rate / rates[index]![round]!));
     const lead = ratioTo(DECODE_CONTENDERS.indexOf('@mapbox/polyline decode'));
     printTable(
-      `Decoding a ${ROUTE_POINTS.toLocaleString('en')}-point route, each decoder on its own thread (median of ${DECODE_ROUNDS} rounds)`,
+      `Decoding a ${ROUTE_POINTS.toLocaleString('en')}-point route, each decoder on its own thread (median of ${DECODE_ROUNDS} rounds of ${DECODES_PER_ROUND} after ${DECODE_WARMUP_ROUNDS} thrown away, heap collected before each)`,
       [
         ['decoder', 'million points/s', 'ours ÷ it (median of the rounds)'],
         ...DECODE_CONTENDERS.map((name, index) => [

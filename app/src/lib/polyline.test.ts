@@ -42,6 +42,19 @@ describe('decodePolyline', () => {
     expect(point!.latitude).toBe(Number(2n ** 60n + 7n) / 100000);
   });
 
+  it('reads a code unit past ASCII as the continuing chunk with the same low bits', () => {
+    // U+0101 less 63 is 194: a continuing chunk of value 2, as "a" (97 less 63 is 34) is.
+    expect(decodePolyline('\u0101??')).toEqual([{ latitude: 0.00001, longitude: 0 }]);
+    expect(decodePolyline('\u0101??')).toEqual(decodePolyline('a??'));
+  });
+
+  it('grows its buffer for a long text, and reads none of it for a shorter one after', () => {
+    const long = '_p~iF~ps|U_ulLnnqC_mqNvxq`@'.repeat(50);
+    expect(decodePolyline(long)).toHaveLength(150);
+    expect(() => decodePolyline('_p~iF~ps|U_')).toThrow(TruncatedPolylineError);
+    expect(decodePolyline('??')).toEqual([{ latitude: 0, longitude: 0 }]);
+  });
+
   it.each([
     ['three "?", the second pair cut', '???'],
     ['a cut in the middle of a number', '_p~iF~ps|U_ulLnnqC_mqNvxq'],
