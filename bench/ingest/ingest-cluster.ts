@@ -77,7 +77,7 @@ export function startBenchStores(): BenchStores {
 }
 
 /** A fresh database in the cluster for one run, migrated; `drop` removes it. */
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   // The name is ours (hex): safe as an identifier.
   const name = `zorvik_bench_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });

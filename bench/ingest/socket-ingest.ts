@@ -37,6 +37,7 @@ import {
   type Measurer,
 } from './ingest-measure.ts';
 import { percentile, printTable } from '../shared/report.ts';
+import { benchPositionWriteForms } from './position-write-forms.ts';
 import { runLoad } from './socket-load.ts';
 
 const CAPTAIN_COUNTS = (process.env.BENCH_CAPTAINS ?? '4000,6000').split(',').map(Number);
@@ -385,6 +386,7 @@ export async function benchSocketIngest(): Promise<void> {
   );
   const stores = startBenchStores();
   try {
+    await benchPositionWriteForms(stores);
     for (const count of CAPTAIN_COUNTS) {
       const tally = new Map<string, { met: number; runs: number }>();
       for (let run = 1; run <= RUNS; run += 1) {

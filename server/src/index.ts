@@ -9,6 +9,7 @@ export { startServer } from './start.ts';
 export { createAccount } from './auth/accounts.ts';
 export { createDatabase } from './db/connection.ts';
 export { migrateToLatest } from './db/migrate.ts';
+export { postgresPositionUpsert, type PositionRow } from './db/queries/presence.ts';
 export { requestedInBoxQuery, requestedRideRow } from './db/queries/rides.ts';
 export type { Database, RideRow } from './db/schema.ts';
 

@@ -21,10 +21,16 @@ export class KyselyPresenceWriter implements PresenceWriter {
     const rows = positionRowsOf(batch.positions);
     const { db, dialect } = this;
     try {
-      await db.transaction().execute(async (trx) => {
-        await upsertOnlineFlags(trx, dialect, batch.flags, batch.updatedAt);
-        await upsertPositions(trx, dialect, rows, batch.updatedAt);
-      });
+      // Positions alone are one statement, whole or not at all by itself: no "begin" and
+      // "commit" around it, two round trips fewer on most batches.
+      if (batch.flags.size === 0) {
+        await upsertPositions(db, dialect, rows, batch.updatedAt);
+      } else {
+        await db.transaction().execute(async (trx) => {
+          await upsertOnlineFlags(trx, dialect, batch.flags, batch.updatedAt);
+          await upsertPositions(trx, dialect, rows, batch.updatedAt);
+        });
+      }
       return { failedPositions, failedFlags };
     } catch (error) {
       for (const [captainId, online] of batch.flags) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPresence } from '../../src/db/queries/presence.ts';
+import { findPresence, upsertPositions, type PositionRow } from '../../src/db/queries/presence.ts';
 import { findDispatchableCaptains, POSITION_FRESH_MS } from '../../src/presence/dispatchable-captains.ts';
 import { KyselyPresenceWriter } from '../../src/presence/kysely-writer.ts';
 import { createPresenceWriter } from '../../src/presence/pick-writer.ts';
@@ -140,6 +140,40 @@ describe.each(setups)(
         presence.put(fixOf(id, 30.6, 32.6));
         await presence.setOnline(id, true);
         expect(await findPresence(server.db, id)).toMatchObject({ lat: 30.6, isOnline: true });
+      },
+    );
+
+    it.runIf(writer === 'main')(
+      "stores a batch's rows each on its own captain, the last of a captain's rows winning, edge values exact",
+      async () => {
+        const [a, b, c] = [await newCaptain(), await newCaptain(), await newCaptain()];
+        const row = (id: string, lat: number, lng: number, client: string): PositionRow => [
+          id,
+          lat,
+          lng,
+          '2026-12-20T19:00:00.000Z',
+          client,
+        ];
+        await upsertPositions(
+          server.db,
+          dialect,
+          [
+            row(a, 90, -180, '2026-12-20T21:00:00.000'),
+            row(b, -0, 5e-324, '2026-12-20T21:00:00.000001'),
+            row(a, 30 + 1 / 3, 32 + 2 / 3, '2026-12-20T21:00:01.500'),
+            row(c, -90, 180, '2026-12-20T21:00:02.999999'),
+          ],
+          '2026-12-20T19:00:00.100Z',
+        );
+        const stored = async (id: string) => {
+          const record = (await findPresence(server.db, id))!;
+          return [record.lat, record.lng, record.clientTimestamp, record.isOnline];
+        };
+        expect(await stored(a)).toEqual([30 + 1 / 3, 32 + 2 / 3, '2026-12-20T21:00:01.500', false]);
+        // -0 is stored as 0, as JSON text carries it.
+        expect(Object.is((await stored(b))[0], 0)).toBe(true);
+        expect(await stored(b)).toEqual([0, 5e-324, '2026-12-20T21:00:00.000001', false]);
+        expect(await stored(c)).toEqual([-90, 180, '2026-12-20T21:00:02.999999', false]);
       },
     );
 

@@ -1,11 +1,12 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { CAPTAIN_ACTIVE_STATUSES, type BoundingBox } from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
+import { binaryFloat8Array, binaryTextArray } from '../postgres-binary-arrays.ts';
 import type { Database } from '../schema.ts';
 
 /**
- * A position to store, as both databases' upsert reads it from its JSON rows: the captain, the
- * fix, the server's receive time (ISO 8601 UTC) and the captain's local time of the fix, as sent.
+ * A position to store: the captain, the fix, the server's receive time (ISO 8601 UTC) and the
+ * captain's local time of the fix, as sent.
  */
 export type PositionRow = [
   captainId: string,
@@ -47,20 +48,26 @@ export const SQLITE_PRESENCE_SQL = {
   on conflict (captain_id) do update set is_online = excluded.is_online, updated_at = excluded.updated_at`,
 } as const;
 
-/** The PostgreSQL upsert of positions: the same parameters and JSON rows as SQLite's. */
+/**
+ * The PostgreSQL upsert of positions. Parameters: updated_at, then the rows' five columns as
+ * arrays in step, in the binary array form.
+ */
 const POSTGRES_POSITIONS_SQL = `insert into captain_presence
     (captain_id, is_online, last_lat, last_lng, last_fix_at, last_client_timestamp, updated_at)
-  select r.value ->> 0, 0, (r.value ->> 1)::float8, (r.value ->> 2)::float8, r.value ->> 3, r.value ->> 4, $1
-  from jsonb_array_elements($2::jsonb) as r(value)
+  select r.captain_id, 0, r.lat, r.lng, r.fix_at, r.client_timestamp, $1
+  from unnest($2::text[], $3::float8[], $4::float8[], $5::text[], $6::text[])
+    as r(captain_id, lat, lng, fix_at, client_timestamp)
   ${POSITION_UPDATE}`;
 
 /**
- * Stores the latest position of each captain in `rows` (captain ids unique), duty flag
- * untouched. The positions travel as one JSON parameter in one statement whose text never
- * changes, whatever the number of rows: this runs many times a second, and building, sending
- * and preparing a statement with thousands of placeholders each time would cost more than the
- * writes themselves. JSON is also the cheapest form to build: the engine writes it natively,
- * where the driver would escape each element of five arrays one by one.
+ * Stores the latest position of each captain in `rows`, duty flag untouched; of a captain's
+ * several rows the last wins. The rows travel in one statement whose text never changes,
+ * whatever their number: this runs many times a second, and building, sending and preparing a
+ * statement with thousands of placeholders each time would cost more than the writes
+ * themselves. SQLite takes them as one JSON parameter, which its engine reads natively in the
+ * same process. PostgreSQL takes five binary arrays (`postgresPositionUpsert`): they cost the two
+ * sides together less CPU than JSON rows, whose text PostgreSQL parses and takes apart, and than
+ * a COPY, which needs a staging table and a statement more.
  */
 export async function upsertPositions(
   db: Executor,
@@ -69,9 +76,36 @@ export async function upsertPositions(
   now: string,
 ): Promise<void> {
   if (rows.length === 0) return;
-  const json = JSON.stringify(rows);
-  const statement = dialect === 'sqlite' ? SQLITE_PRESENCE_SQL.positions : POSTGRES_POSITIONS_SQL;
-  await db.executeQuery(CompiledQuery.raw(statement, [now, json]));
+  const query =
+    dialect === 'sqlite'
+      ? CompiledQuery.raw(SQLITE_PRESENCE_SQL.positions, [now, JSON.stringify(rows)])
+      : postgresPositionUpsert(rows, now);
+  await db.executeQuery(query);
+}
+
+/** The PostgreSQL statement of `upsertPositions`. */
+export function postgresPositionUpsert(rows: readonly PositionRow[], now: string): CompiledQuery {
+  const unique = lastRowOfEachCaptain(rows);
+  const count = unique.length;
+  return CompiledQuery.raw(POSTGRES_POSITIONS_SQL, [
+    now,
+    binaryTextArray(count, (i) => unique[i]![0]),
+    binaryFloat8Array(count, (i) => unique[i]![1]),
+    binaryFloat8Array(count, (i) => unique[i]![2]),
+    binaryTextArray(count, (i) => unique[i]![3]),
+    binaryTextArray(count, (i) => unique[i]![4]),
+  ]);
+}
+
+/**
+ * `rows` with only the last row of each captain, in their order. PostgreSQL refuses to update
+ * one row twice in a statement; SQLite applies the rows in turn, so the last wins there anyway.
+ */
+function lastRowOfEachCaptain(rows: readonly PositionRow[]): readonly PositionRow[] {
+  const last = new Map<string, number>();
+  for (let i = 0; i < rows.length; i += 1) last.set(rows[i]![0], i);
+  if (last.size === rows.length) return rows;
+  return rows.filter((row, i) => last.get(row[0]) === i);
 }
 
 /** Sets the duty flag of each captain in `flags`, position untouched. */
