@@ -138,7 +138,7 @@ test('an operator runs the simulated service from /ops: the live map, a cancelle
       timeout: 15_000,
     });
     const first = { lat: FIRST_FIX.latitude, lng: FIRST_FIX.longitude };
-    await expect.poll(() => clickMap(ops, first), FEED).toContain(`${captain.phone}\nمتاح`);
+    await expect.poll(() => clickMap(ops, first), FEED).toContain(`\u2066${captain.phone}\u2069\nمتاح`);
 
     await captainAppContext.setGeolocation(SECOND_FIX);
     const second = { lat: SECOND_FIX.latitude, lng: SECOND_FIX.longitude };

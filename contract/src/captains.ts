@@ -16,6 +16,13 @@ export interface CaptainOnlineResponse {
 
 /** POST /api/captains/applications: the join page's form. Creates no account. */
 export const VEHICLE_TYPES = ['car', 'motorcycle', 'scooter'] as const;
+export type VehicleType = (typeof VEHICLE_TYPES)[number];
+/** Each vehicle type as a captain or an operator reads it. */
+export const VEHICLE_TYPE_LABELS: Record<VehicleType, string> = {
+  car: 'سيارة',
+  motorcycle: 'موتوسيكل',
+  scooter: 'سكوتر',
+};
 export const captainApplicationSchema = z.object({
   name: displayText().trim().min(2).max(100),
   phone_number: z.string().trim().pipe(phoneNumberSchema),

@@ -1,4 +1,4 @@
-import type { RideStatus } from '@zorvik/contract';
+import { VEHICLE_TYPE_LABELS, type RideStatus } from '@zorvik/contract';
 
 /** Each ride status as the board names it. */
 export const RIDE_STATUS_TEXT: Record<RideStatus, string> = {
@@ -43,4 +43,16 @@ export function ageText(sinceIso: string, now: number): string {
 /** Pounds with two decimals and the currency after them, isolated so it reads the same in any line. */
 export function moneyText(amount: number): string {
   return `\u2068${amount.toFixed(2)} ج.م\u2069`;
+}
+
+/** A vehicle type in Arabic; a type this console does not know shows as stored. */
+export function vehicleText(type: string): string {
+  return Object.hasOwn(VEHICLE_TYPE_LABELS, type)
+    ? VEHICLE_TYPE_LABELS[type as keyof typeof VEHICLE_TYPE_LABELS]
+    : type;
+}
+
+/** A phone number isolated left to right, so that its plus stays in front inside Arabic text. */
+export function phoneText(phone: string): string {
+  return `\u2066${phone}\u2069`;
 }

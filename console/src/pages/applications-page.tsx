@@ -2,7 +2,7 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { useState } from 'react';
 import type { ApplicationState, OpsApplication, OpsApprovedApplication } from '@zorvik/contract';
 import type { OpsApi } from '../api/ops-api.ts';
-import { ageText } from '../lib/arabic-text.ts';
+import { ageText, vehicleText } from '../lib/arabic-text.ts';
 import { DataTable } from '../ui/data-table.tsx';
 import { failureText, useLoader, useNow } from '../ui/use-loader.ts';
 import { OneTimePassword } from './one-time-password.tsx';
@@ -42,7 +42,7 @@ export function ApplicationsPage({ api }: { api: OpsApi }) {
       cell: (info) => <bdi dir="ltr">{info.getValue()}</bdi>,
     }),
     column.accessor('city', { header: 'المدينة' }),
-    column.accessor('vehicle_type', { header: 'المركبة' }),
+    column.accessor('vehicle_type', { header: 'المركبة', cell: (info) => vehicleText(info.getValue()) }),
     column.accessor('created_at', { header: 'العمر', cell: (info) => ageText(info.getValue(), now) }),
     column.accessor('state', {
       header: 'الحالة',

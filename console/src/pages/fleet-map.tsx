@@ -4,7 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { FleetCaptain, FleetRide } from '@zorvik/contract';
-import { ageText } from '../lib/arabic-text.ts';
+import { ageText, phoneText } from '../lib/arabic-text.ts';
 import { CaptainDots, CaptainDotsLayer } from '../lib/captain-dots.ts';
 import { RIDE_COLOUR, STATE_COLOUR, STATE_TEXT } from '../lib/fleet-legend.ts';
 import { captainState, type CaptainState, type Fleet } from '../lib/fleet-state.ts';
@@ -58,7 +58,7 @@ function detailOf(fleet: Fleet, kind: 'captain' | 'ride', id: string, now: numbe
     if (!captain) return '';
     const state = STATE_TEXT[captainState(captain, now)];
     const ride = captain.ride_id ? captain.ride_id.slice(0, 8) : '—';
-    return `${captain.name}\n${captain.phone_number}\n${state} · الرحلة: ${ride}\nالموقع ${ageText(captain.fix_at, now)}`;
+    return `${captain.name}\n${phoneText(captain.phone_number)}\n${state} · الرحلة: ${ride}\nالموقع ${ageText(captain.fix_at, now)}`;
   }
   const ride = fleet.rides.get(id);
   if (!ride) return '';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { API_PREFIX, apiPaths, VEHICLE_TYPES, type CaptainApplication } from '@zorvik/contract';
+import { API_PREFIX, apiPaths, VEHICLE_TYPE_LABELS, VEHICLE_TYPES } from '@zorvik/contract';
 import { REPO_ROOT } from '../config.ts';
 
 /** Where the page's style and script live; the compiled server reads them from the sources too. */
@@ -11,12 +11,6 @@ export interface JoinPageOptions {
   nonce: string;
 }
 
-const VEHICLE_LABELS: Record<CaptainApplication['vehicle_type'], string> = {
-  car: 'سيارة',
-  motorcycle: 'موتوسيكل',
-  scooter: 'سكوتر',
-};
-
 const APPLICATIONS_URL = `${API_PREFIX}${apiPaths.captainApplications}`;
 
 // The page's style and script are files of their own, read once and inlined with the page's nonce.
@@ -26,7 +20,7 @@ const SCRIPT = readFileSync(path.join(JOIN_PAGE_DIR, 'join-page.js'), 'utf8');
 /** The join page: how to become a captain, and the application form. Self-contained. */
 export function renderJoinPage({ nonce }: JoinPageOptions): string {
   const vehicleOptions = VEHICLE_TYPES.map(
-    (type) => `<option value="${type}">${VEHICLE_LABELS[type]}</option>`,
+    (type) => `<option value="${type}">${VEHICLE_TYPE_LABELS[type]}</option>`,
   ).join('');
   return `<!doctype html>
 <html lang="ar" dir="rtl">
