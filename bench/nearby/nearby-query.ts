@@ -4,7 +4,7 @@
  * rides spread over Egypt, 70 % around its cities by population and 30 % anywhere in the
  * country's box. The same requests run with the grid-cell index and then, after it is dropped,
  * without it, on SQLite and (when TEST_DATABASE_URL names a cluster) on PostgreSQL.
- * Goal: p95 under 5 ms with the index on SQLite.
+ * Goal: p95 under 5 ms with the index, on each database.
  */
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
@@ -21,6 +21,7 @@ import {
   cellRanges,
   DEFAULT_RIDE_SETTINGS,
   nearbyRides,
+  nearbyStatement,
   priceRide,
   requestedInBoxQuery,
   requestedRideRow,
@@ -343,14 +344,19 @@ function measureInjected(
 
 async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dialect): Promise<string> {
   const box = boundingBox(ISMAILIA, RADIUS_M);
-  const compiled = requestedInBoxQuery(dialect, {
-    lat: ISMAILIA.lat,
-    lng: ISMAILIA.lng,
-    box,
-    cellRanges: cellRanges(box),
-    limit: 60,
-    requestedAfter: openSince().toISOString(),
-  }).compile(app.db);
+  const requestedAfter = openSince().toISOString();
+  // SQLite's search of one circle, or PostgreSQL's one statement for the whole answer.
+  const compiled = (
+    dialect === 'sqlite'
+      ? requestedInBoxQuery(dialect, {
+          ...ISMAILIA,
+          box,
+          cellRanges: cellRanges(box),
+          limit: 60,
+          requestedAfter,
+        })
+      : nearbyStatement({ captainId: 'nobody', ...ISMAILIA, radiusM: RADIUS_M, requestedAfter })
+  ).compile(app.db);
   const explain = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
   const rows = await app.db.executeQuery<Record<string, unknown>>({
     ...compiled,

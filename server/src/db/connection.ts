@@ -1,7 +1,15 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type RawBuilder,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
@@ -26,13 +34,21 @@ export interface DatabaseInfo {
 }
 
 const opened = new WeakMap<Kysely<Database>, DatabaseInfo>();
+const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
 
 /** Opens the database `config` names. The caller owns it and must `destroy()` it. */
 export function createDatabase(config: DatabaseConfig): Kysely<Database> {
-  const db = open(config);
+  if (config.dialect === 'postgres') {
+    const pool = openPostgresPool(config.url);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    opened.set(db, { dialect: 'postgres', sqliteFile: null });
+    postgresPools.set(db, pool);
+    return db;
+  }
+  const db = openSqlite(config.file);
   opened.set(db, {
-    dialect: config.dialect,
-    sqliteFile: config.dialect === 'sqlite' && config.file !== ':memory:' ? path.resolve(config.file) : null,
+    dialect: 'sqlite',
+    sqliteFile: config.file === ':memory:' ? null : path.resolve(config.file),
   });
   return db;
 }
@@ -44,30 +60,60 @@ export function databaseInfo(db: Kysely<Database>): DatabaseInfo {
   return info;
 }
 
-function open(config: DatabaseConfig): Kysely<Database> {
-  if (config.dialect === 'postgres') {
-    const pool = new pg.Pool({
-      connectionString: config.url,
-      max: 10,
-      connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
-    });
-    // A connection that breaks (database restart, network) is replaced on the next query. The
-    // pool hears of a break only on idle connections; one lent out reports it on its own client,
-    // and an error event nobody listens to would end the whole process.
-    pool.on('error', (error) =>
-      process.stderr.write(`[db] idle PostgreSQL connection failed: ${error.message}\n`),
+function openPostgresPool(url: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+  });
+  // A connection that breaks (database restart, network) is replaced on the next query. The
+  // pool hears of a break only on idle connections; one lent out reports it on its own client,
+  // and an error event nobody listens to would end the whole process.
+  pool.on('error', (error) =>
+    process.stderr.write(`[db] idle PostgreSQL connection failed: ${error.message}\n`),
+  );
+  pool.on('connect', (client) => {
+    client.on('error', (error) =>
+      process.stderr.write(`[db] PostgreSQL connection in use failed: ${error.message}\n`),
     );
-    pool.on('connect', (client) =>
-      client.on('error', (error) =>
-        process.stderr.write(`[db] PostgreSQL connection in use failed: ${error.message}\n`),
-      ),
-    );
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  }
-  if (config.file !== ':memory:') mkdirSync(path.dirname(config.file), { recursive: true });
-  const sqlite = new SQLite(config.file);
+    // Every statement of the server runs in a millisecond or two, but the planner's guess for
+    // some (the nearby search's growing circles) passes the cost at which it compiles them to
+    // machine code first, which takes some fifty milliseconds. Queued before the pool lends
+    // the connection out, so it is in force from the connection's first statement.
+    client
+      .query('set jit = off')
+      .catch((error: Error) => process.stderr.write(`[db] could not turn off JIT: ${error.message}\n`));
+  });
+  return pool;
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
   configureSqlite(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * Runs `query` as a statement each connection keeps. On PostgreSQL it is a named prepared
+ * statement: parsed once per connection, and after a few runs planned once too, where an
+ * ordinary one is parsed and planned on every call, which for a long statement costs more than
+ * running it. SQLite's connection keeps every statement already. Only for statements whose
+ * text stays the same whatever their parameters: each distinct text stays on every connection
+ * for the connection's life. It runs on a connection of its own, outside any transaction.
+ */
+export async function executeKept<Row>(db: Kysely<Database>, query: RawBuilder<Row>): Promise<Row[]> {
+  const compiled = query.compile(db);
+  const pool = postgresPools.get(db);
+  if (!pool) return (await db.executeQuery(compiled)).rows;
+  // Named after the text, so that a name never stands for two statements.
+  const name = `kept_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
+  const result = await pool.query<Row & pg.QueryResultRow>({
+    name,
+    text: compiled.sql,
+    values: [...compiled.parameters],
+  });
+  return result.rows;
 }
 
 /**

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import { boundingBox, haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
-import type { SqlDialect } from '../db/connection.ts';
+import { executeKept, type SqlDialect } from '../db/connection.ts';
 import {
   findActiveRidesOfCaptain,
   findRequestedInBox,
+  nearbyRidesQuery,
   toRideRecord,
   type RideRecordRow,
 } from '../db/queries/rides.ts';
@@ -27,29 +28,83 @@ const FIRST_RING_M = 500;
  *
  * The requested rides are searched in growing circles: once a circle holds `NEARBY_LIMIT`
  * rides, no ride outside it can be among the nearest, so a busy city centre is answered from a
- * small area and a quiet one from a few searches that each find little. Each next circle is
- * sized from how many rides the last one held, as if they were spread evenly.
+ * small area and a quiet one from a few searches that each find little. On SQLite, in the
+ * process, each search is a statement of its own and each next circle is sized from how many
+ * rides the last one held, as if they were spread evenly. PostgreSQL is a round trip away, so
+ * there the circles, each twice the last, and the captain's own rides are one statement.
  */
 export async function nearbyRides(
   db: Kysely<Database>,
   dialect: SqlDialect,
   query: { captainId: string; lat: number; lng: number; radiusM: number; requestedAfter: Date },
 ): Promise<RideRecord[]> {
+  const search = { ...query, requestedAfter: query.requestedAfter.toISOString() };
+  if (dialect === 'postgres') return (await nearbyInOneStatement(db, search)).map(toRideRecord);
   // Both at once: a free captain, the usual asker, waits for one round trip, not two.
   const [own, requested] = await Promise.all([
     findActiveRidesOfCaptain(db, query.captainId),
-    nearestRequested(db, dialect, { ...query, requestedAfter: query.requestedAfter.toISOString() }),
+    nearestRequested(db, dialect, search),
   ]);
   return own.length > 0 ? own.map(toRideRecord) : requested.map(toRideRecord);
+}
+
+interface RequestedSearch {
+  lat: number;
+  lng: number;
+  radiusM: number;
+  requestedAfter: string;
+}
+
+/** The one statement that answers a search on PostgreSQL: circles each twice the last, the last the whole radius. */
+export function nearbyStatement(query: RequestedSearch & { captainId: string }) {
+  const { lat, lng } = query;
+  const radii = [Math.min(query.radiusM, FIRST_RING_M)];
+  while (radii.at(-1)! < query.radiusM) radii.push(Math.min(query.radiusM, radii.at(-1)! * 2));
+  const rings = radii.map((radiusM) => {
+    const box = boundingBox({ lat, lng }, radiusM);
+    return { radiusM, box, cellRanges: cellRanges(box) };
+  });
+  return nearbyRidesQuery({ ...query, rings, enough: NEARBY_LIMIT, limit: CANDIDATES });
+}
+
+async function nearbyInOneStatement(
+  db: Kysely<Database>,
+  query: RequestedSearch & { captainId: string },
+): Promise<RideRecordRow[]> {
+  const { lat, lng } = query;
+  const rows = await executeKept(db, nearbyStatement(query));
+  const ring = rows[0]?.ring_m;
+  if (ring === undefined || ring === null) return rows;
+  const found = ringResult({ lat, lng }, rows, ring);
+  if (found.enough || ring >= query.radiusM) return found.nearest;
+  // The database counted a ride on the circle's very edge that this side's arithmetic puts
+  // outside it: the search goes on here, from the next circle.
+  return nearestRequested(db, 'postgres', query, ring * 2);
+}
+
+/** The candidates of one circle within it, nearest first, and whether they fill an answer. */
+function ringResult(centre: { lat: number; lng: number }, candidates: RideRecordRow[], ring: number) {
+  const within = candidates
+    .map((ride) => ({ ride, distanceM: haversineMeters(centre, ride) }))
+    .filter((found) => found.distanceM <= ring);
+  return {
+    enough: within.length >= NEARBY_LIMIT,
+    within: within.length,
+    nearest: within
+      .sort((a, b) => a.distanceM - b.distanceM || (a.ride.id < b.ride.id ? -1 : 1))
+      .slice(0, NEARBY_LIMIT)
+      .map((found) => found.ride),
+  };
 }
 
 async function nearestRequested(
   db: Kysely<Database>,
   dialect: SqlDialect,
-  query: { lat: number; lng: number; radiusM: number; requestedAfter: string },
+  query: RequestedSearch,
+  firstRingM = FIRST_RING_M,
 ): Promise<RideRecordRow[]> {
   const { lat, lng, radiusM, requestedAfter } = query;
-  let ring = Math.min(radiusM, FIRST_RING_M);
+  let ring = Math.min(radiusM, firstRingM);
   for (;;) {
     const box = boundingBox({ lat, lng }, ring);
     const candidates = await findRequestedInBox(db, dialect, {
@@ -60,17 +115,10 @@ async function nearestRequested(
       limit: CANDIDATES,
       requestedAfter,
     });
-    const within = candidates
-      .map((ride) => ({ ride, distanceM: haversineMeters({ lat, lng }, ride) }))
-      .filter((found) => found.distanceM <= ring);
-    if (within.length >= NEARBY_LIMIT || ring >= radiusM) {
-      return within
-        .sort((a, b) => a.distanceM - b.distanceM || (a.ride.id < b.ride.id ? -1 : 1))
-        .slice(0, NEARBY_LIMIT)
-        .map((found) => found.ride);
-    }
+    const found = ringResult({ lat, lng }, candidates, ring);
+    if (found.enough || ring >= radiusM) return found.nearest;
     // The area that should hold a few more than the limit, at least twice the last.
-    const grow = within.length === 0 ? 4 : Math.sqrt((1.5 * NEARBY_LIMIT) / within.length);
+    const grow = found.within === 0 ? 4 : Math.sqrt((1.5 * NEARBY_LIMIT) / found.within);
     ring = Math.min(radiusM, ring * Math.min(8, Math.max(2, grow)));
   }
 }

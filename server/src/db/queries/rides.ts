@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import {
   CAPTAIN_ACTIVE_STATUSES,
+  EARTH_RADIUS_M,
   RIDE_RECORD_KEYS,
   type BoundingBox,
   type RideRecord,
@@ -346,6 +347,101 @@ export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQu
   return sql<RideRecordRow>`select ${recordColumns} from rides
     where ${key} in (select rides.${key} from ${from} where status = 'requested' and ${inCells}
       and lat >= ${box.minLat} and lat <= ${box.maxLat} and requested_at > ${query.requestedAfter}${nearest})`;
+}
+
+/** One search circle of `nearbyRidesQuery`: its radius and the cells that cover its box. */
+export interface SearchRing {
+  radiusM: number;
+  box: BoundingBox;
+  cellRanges: Array<[number, number]>;
+}
+
+export interface NearbyRidesQuery {
+  captainId: string;
+  lat: number;
+  lng: number;
+  /** Growing circles, the last the whole search radius. */
+  rings: SearchRing[];
+  /** Rides within a circle that make it the one answered from. */
+  enough: number;
+  /** Candidates read from a circle, as `RequestedRidesQuery.limit`. */
+  limit: number;
+  requestedAfter: string;
+}
+
+/** A row of `nearbyRidesQuery`: the ride, and the circle it was found in (null for the captain's own). */
+export type NearbyRideRow = RideRecordRow & { ring_m: number | null };
+
+/**
+ * The whole nearby answer in one PostgreSQL statement, where each round trip costs more than
+ * the search itself: the captain's unfinished rides, or when there are none the candidates
+ * (as `requestedInBoxQuery` finds them) of the first of `rings` that holds `enough` rides
+ * within its radius, great-circle as `haversineMeters` reckons it, or else of the last.
+ *
+ * The circles are searched one after another by a recursive query that stops at the first
+ * that holds enough, so a busy city centre reads only its first circle and a busy captain none.
+ * Each circle's bounds are elements of arrays and its cells rows of cells (`cell between`), so
+ * the text is the same for any place and radius and each connection keeps it planned
+ * (`executeKept`).
+ */
+export function nearbyRidesQuery(query: NearbyRidesQuery) {
+  const { lat, lng, rings } = query;
+  const doubles = (values: number[]) => sql`cast(${values} as double precision[])`;
+  const integers = (values: number[]) => sql`cast(${values} as integer[])`;
+  const double = (value: number) => sql`cast(${value} as double precision)`;
+  const spans = rings.flatMap((ring, i) =>
+    ring.cellRanges.map(([first, last]) => ({ ring: i + 1, first, last })),
+  );
+  // One or two spans of longitude (across ±180°); a box with one names it twice.
+  const lngSpans = rings.map((ring) => [ring.box.lng[0]!, ring.box.lng[1] ?? ring.box.lng[0]!] as const);
+  const ofRing = (values: RawBuilder<unknown>) => sql`(${values})[search.ring + 1]`;
+  const radii = doubles(rings.map((ring) => ring.radiusM));
+
+  // Written as `haversineMeters` writes it, step for step, so that both reckon alike.
+  const RAD = Math.PI / 180;
+  const halfSin2 = (delta: RawBuilder<unknown>) => sql`power(sin((${delta}) * ${double(RAD)} / 2), 2)`;
+  const haversine = sql`2 * ${double(EARTH_RADIUS_M)} * asin(least(1, sqrt(${halfSin2(sql`c.lat - ${double(lat)}`)}
+    + ${double(Math.cos(lat * RAD))} * cos(c.lat * ${double(RAD)}) * ${halfSin2(sql`c.lng - ${double(lng)}`)})))`;
+  // The flat-earth distance `requestedInBoxQuery` orders by, the longitude taken the short way round.
+  const k = Math.cos((lat * Math.PI) / 180);
+  const dLng = sql`(r.lng - ${double(lng)})`;
+  const shortDLng = sql`case when ${dLng} > 180 then ${dLng} - 360 when ${dLng} < -180 then ${dLng} + 360 else ${dLng} end`;
+  const flat = sql`(r.lat - ${double(lat)}) * (r.lat - ${double(lat)}) + power(${shortDLng}, 2) * ${double(k * k)}`;
+
+  // The captain's own rides need no order: the database lets a captain hold one at a time.
+  return sql<NearbyRideRow>`with recursive own as materialized (
+      select ${recordColumns} from rides
+      where captain_id = ${query.captainId} and status in (${sql.join(CAPTAIN_ACTIVE_STATUSES.map((status) => sql.lit(status)))})
+    ),
+    search (ring, ids, done) as (
+      select 0, cast(null as text[]), exists (select from own)
+      union all
+      select search.ring + 1, found.ids, found.within >= ${query.enough} or search.ring + 1 = ${rings.length}
+      from search cross join lateral (
+        select array_agg(c.id) as ids, count(*) filter (where ${haversine} <= ${ofRing(radii)}) as within
+        from (
+          select r.id, r.lat, r.lng
+          from unnest(${integers(spans.map((span) => span.ring))}, ${integers(spans.map((span) => span.first))},
+            ${integers(spans.map((span) => span.last))}) as span (ring, first, last)
+          join rides r on r.cell between span.first and span.last
+          -- The status a literal, as in the cell index's own predicate, for a plan kept for any parameters.
+          where span.ring = search.ring + 1 and r.status = 'requested' and r.requested_at > ${query.requestedAfter}
+            and r.lat >= ${ofRing(doubles(rings.map((ring) => ring.box.minLat)))}
+            and r.lat <= ${ofRing(doubles(rings.map((ring) => ring.box.maxLat)))}
+            and (r.lng between ${ofRing(doubles(lngSpans.map(([span]) => span.min)))}
+                and ${ofRing(doubles(lngSpans.map(([span]) => span.max)))}
+              or r.lng between ${ofRing(doubles(lngSpans.map(([, span]) => span.min)))}
+                and ${ofRing(doubles(lngSpans.map(([, span]) => span.max)))})
+          order by ${flat}
+          limit ${query.limit}
+        ) c
+      ) found
+      where not search.done
+    )
+    select ${recordColumns}, cast(null as double precision) as ring_m from own
+    union all
+    select ${recordColumns}, (${radii})[(select max(ring) from search)] from rides
+    where id = any (cast((select ids from search where done and ring > 0) as text[]))`;
 }
 
 /**

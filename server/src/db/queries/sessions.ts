@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { executeKept } from '../connection.ts';
 import type { Database, SessionRow, UserRow } from '../schema.ts';
 
 export async function insertSession(db: Kysely<Database>, session: SessionRow): Promise<void> {
@@ -7,18 +8,21 @@ export async function insertSession(db: Kysely<Database>, session: SessionRow): 
 
 /**
  * The session stored under `tokenHash` with its user, whether or not it has expired. Every
- * signed-in request asks it, so it is written out: the query builder took longer to put it
- * together than the database takes to answer it.
+ * signed-in request asks it, so it is written out (the query builder took longer to put it
+ * together than the database takes to answer it) and kept prepared on each connection.
  */
 export async function findSessionWithUser(
   db: Kysely<Database>,
   tokenHash: string,
 ): Promise<{ session: SessionRow; user: UserRow } | undefined> {
-  const { rows } = await sql<SessionWithUserRow>`select sessions.token_hash, sessions.user_id,
+  const rows = await executeKept(
+    db,
+    sql<SessionWithUserRow>`select sessions.token_hash, sessions.user_id,
       sessions.created_at as session_created_at, sessions.expires_at, users.id, users.name, users.role,
       users.phone_number, users.password_hash, users.created_at, users.suspended_at
     from sessions inner join users on users.id = sessions.user_id
-    where sessions.token_hash = ${tokenHash}`.execute(db);
+    where sessions.token_hash = ${tokenHash}`,
+  );
   const row = rows[0];
   if (!row) return undefined;
   return {
