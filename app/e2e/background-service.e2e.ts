@@ -1,7 +1,8 @@
 import type { Worker } from '@playwright/test';
-import { expect, mapTest as test, uniquePhone } from './fixtures.ts';
+import { signInCaptain } from './captain.ts';
+import { expect, mapTest as test } from './fixtures.ts';
 import { captainFix } from './map-servers.ts';
-import { apiToken, recordAlerts, requestRide, setPageHidden, shownAlerts } from './rides.ts';
+import { recordAlerts, setPageHidden, shownAlerts, signInCustomer } from './rides.ts';
 
 const STANDING_AT = { latitude: 30.5965, longitude: 32.2715 };
 const RIDE = {
@@ -23,32 +24,14 @@ test('on duty the service tracks from its own worker, opens the order window out
   dispatchServer,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const captainPhone = uniquePhone(testInfo.workerIndex);
-  const customerPhone = uniquePhone(testInfo.workerIndex);
-  await dispatchServer.addUser({
-    role: 'captain',
-    name: 'Samir Adel',
-    phone: captainPhone,
-    password: 'canal-view-5',
-  });
-  await dispatchServer.addUser({
-    role: 'customer',
-    name: 'منى رشاد',
-    phone: customerPhone,
-    password: 'canal-view-6',
-  });
   await recordAlerts(context);
-
-  await page.goto('/');
-  await page.getByTestId('login-phone').fill(captainPhone);
-  await page.getByTestId('login-password').fill('canal-view-5');
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('duty-text')).toHaveText('أنت غير متصل', { timeout: 15_000 });
+  const customer = await signInCustomer(dispatchServer, testInfo.workerIndex, 'منى رشاد');
+  const captainId = await signInCaptain(page, dispatchServer, testInfo.workerIndex, {
+    name: 'Samir Adel',
+    ready: 'off-duty-header',
+  });
   const root = page.locator('html');
   await expect(root).toHaveAttribute('data-background-service', 'stopped');
-  const captainId = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('CapacitorStorage.user_data')!).id as string,
-  );
 
   const workerStarted = page.waitForEvent('worker', { predicate: isServiceWorker });
   await page.getByTestId('duty-button').click();
@@ -77,8 +60,7 @@ test('on duty the service tracks from its own worker, opens the order window out
   });
 
   await setPageHidden(page, true);
-  const customerToken = await apiToken(dispatchServer.url, customerPhone, 'canal-view-6');
-  const ride = await requestRide(dispatchServer.url, customerToken, RIDE);
+  const ride = await customer.requestRide(RIDE);
   const overlay = page.locator('.order-overlay-window');
   await expect(overlay).toHaveCount(1);
   const box = (await overlay.boundingBox())!;
@@ -113,9 +95,5 @@ test('on duty the service tracks from its own worker, opens the order window out
   expect(page.workers().filter(isServiceWorker)).toEqual([]);
 
   // The server is shared with this worker's other tests, whose captains stand here too.
-  const cancelled = await fetch(`${dispatchServer.url}/api/rides/${encodeURIComponent(ride.id)}/cancel`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${customerToken}` },
-  });
-  expect(cancelled.status).toBe(200);
+  expect((await customer.cancelRide(ride.id)).status).toBe(200);
 });

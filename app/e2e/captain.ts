@@ -2,15 +2,18 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from './dispatch-server.ts';
 import { expect, uniquePhone } from './fixtures.ts';
 
+/** What shows the dashboard is ready after signing in: its map settled, or only its duty header. */
+export type DashboardReady = 'map-idle' | 'off-duty-header';
+
 /**
  * Makes a captain with the operators' command, signs in on the login screen and waits for the
- * dashboard's map to settle; answers the captain's id.
+ * dashboard to be `ready` (by default its map settled); answers the captain's id.
  */
 export async function signInCaptain(
   page: Page,
   server: Pick<RunningServer, 'addUser'>,
   workerIndex: number,
-  name = 'Samir Fathy',
+  { name = 'Samir Fathy', ready = 'map-idle' }: { name?: string; ready?: DashboardReady } = {},
 ): Promise<string> {
   const phone = uniquePhone(workerIndex);
   await server.addUser({ role: 'captain', name, phone, password: 'suez-canal-7' });
@@ -18,7 +21,9 @@ export async function signInCaptain(
   await page.getByTestId('login-phone').fill(phone);
   await page.getByTestId('login-password').fill('suez-canal-7');
   await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('dashboard-map')).toHaveAttribute('data-idle', 'true', { timeout: 15_000 });
+  if (ready === 'map-idle')
+    await expect(page.getByTestId('dashboard-map')).toHaveAttribute('data-idle', 'true', { timeout: 15_000 });
+  else await expect(page.getByTestId('duty-text')).toHaveText('أنت غير متصل', { timeout: 15_000 });
   return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.user_data')!).id as string);
 }
 

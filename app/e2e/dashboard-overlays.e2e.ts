@@ -69,7 +69,7 @@ test.describe('the duty header on small phones', () => {
           page,
           dispatchServer,
         }, testInfo) => {
-          await signInCaptain(page, dispatchServer, testInfo.workerIndex, name);
+          await signInCaptain(page, dispatchServer, testInfo.workerIndex, { name });
           const shape = await page.getByTestId('duty-header').evaluate((header) => {
             // Lines of text drawn: the distinct rows the text's boxes sit on.
             const lineCount = (element: Element) => {

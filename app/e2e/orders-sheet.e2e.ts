@@ -1,6 +1,6 @@
 import { leftEdgesOf, signInCaptain } from './captain.ts';
-import { expect, test, uniquePhone } from './fixtures.ts';
-import { apiToken, openOrdersSheet, requestRide } from './rides.ts';
+import { expect, test } from './fixtures.ts';
+import { openOrdersSheet, signInCustomer } from './rides.ts';
 
 const AT = { latitude: 30.5965, longitude: 32.2715 };
 
@@ -15,15 +15,8 @@ test.describe('the nearby-orders sheet', () => {
     page,
     dispatchServer,
   }, testInfo) => {
-    const customerPhone = uniquePhone(testInfo.workerIndex);
-    await dispatchServer.addUser({
-      role: 'customer',
-      name: 'Nadia Fouad',
-      phone: customerPhone,
-      password: 'lake-timsah-4',
-    });
-    const customer = await apiToken(dispatchServer.url, customerPhone, 'lake-timsah-4');
-    await requestRide(dispatchServer.url, customer, {
+    const customer = await signInCustomer(dispatchServer, testInfo.workerIndex, 'Nadia Fouad');
+    await customer.requestRide({
       lat: 30.6001,
       lng: 32.2752,
       d_lat: 30.5852,

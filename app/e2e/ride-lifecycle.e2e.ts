@@ -1,13 +1,13 @@
+import { signInCaptain } from './captain.ts';
 import { captainPresence } from './map-servers.ts';
-import { expect, mapTest as test, uniquePhone } from './fixtures.ts';
+import { expect, mapTest as test } from './fixtures.ts';
 import {
-  apiToken,
   camera,
   openOrdersSheet,
   recordAlerts,
-  requestRide,
   sheetSettled,
   shownAlerts,
+  signInCustomer,
   takeStep,
 } from './rides.ts';
 
@@ -31,30 +31,9 @@ test('a captain on duty hears of a ride nearby, previews it, takes it to the end
   routeServer,
 }, testInfo) => {
   test.setTimeout(90_000);
-  const captainPhone = uniquePhone(testInfo.workerIndex);
-  const customerPhone = uniquePhone(testInfo.workerIndex);
-  await dispatchServer.addUser({
-    role: 'captain',
-    name: 'Hany Saber',
-    phone: captainPhone,
-    password: 'lake-timsah-3',
-  });
-  await dispatchServer.addUser({
-    role: 'customer',
-    name: 'نادية فؤاد',
-    phone: customerPhone,
-    password: 'lake-timsah-4',
-  });
   await recordAlerts(context);
-
-  await page.goto('/');
-  await page.getByTestId('login-phone').fill(captainPhone);
-  await page.getByTestId('login-password').fill('lake-timsah-3');
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('dashboard-map')).toHaveAttribute('data-idle', 'true', { timeout: 15_000 });
-  const captainId = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('CapacitorStorage.user_data')!).id as string,
-  );
+  const customer = await signInCustomer(dispatchServer, testInfo.workerIndex, 'نادية فؤاد');
+  const captainId = await signInCaptain(page, dispatchServer, testInfo.workerIndex, { name: 'Hany Saber' });
 
   await page.getByTestId('duty-button').click();
   await expect(page.getByTestId('duty-text')).toHaveText('أنت متصل');
@@ -63,8 +42,7 @@ test('a captain on duty hears of a ride nearby, previews it, takes it to the end
     .poll(() => captainPresence(dispatchServer.dataDir, captainId)?.last_lat)
     .toBeCloseTo(30.5965, 4);
 
-  const customerToken = await apiToken(dispatchServer.url, customerPhone, 'lake-timsah-4');
-  const ride = await requestRide(dispatchServer.url, customerToken, RIDE);
+  const ride = await customer.requestRide(RIDE);
   await expect
     .poll(() => shownAlerts(page))
     .toEqual([{ title: 'طلب رحلة جديد 🚕', body: 'يوجد عميل يطلب زورفيك بالقرب منك، اضغط للمزيد' }]);

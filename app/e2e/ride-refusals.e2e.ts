@@ -1,7 +1,9 @@
 import { captainPresence } from './map-servers.ts';
 import { signInCaptain } from './captain.ts';
+import type { Page } from '@playwright/test';
+import type { RunningServer } from './dispatch-server.ts';
 import { expect, test, uniquePhone } from './fixtures.ts';
-import { apiToken, openOrdersSheet, requestRide, takeStep } from './rides.ts';
+import { acceptAs, openOrdersSheet, signInCustomer, takeStep } from './rides.ts';
 
 // In Port Said, away from the rides the other files request around Ismailia: a worker's tests
 // share one dispatch server, and a ride another test left waiting nearby would be in this sheet.
@@ -17,16 +19,13 @@ const RIDE = {
 
 test.use({ geolocation: AT, permissions: ['geolocation'] });
 
-/** A JSON call of the dispatch server's API with a bearer token. */
-async function call(serverUrl: string, token: string, method: string, path: string, body?: unknown) {
-  return fetch(`${serverUrl}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+/** Signs a new captain in, puts them on duty and waits until the server knows it; answers their id. */
+async function captainOnDuty(page: Page, server: RunningServer, workerIndex: number): Promise<string> {
+  const captainId = await signInCaptain(page, server, workerIndex);
+  await page.getByTestId('duty-button').click();
+  await expect(page.getByTestId('duty-text')).toHaveText('أنت متصل');
+  await expect.poll(() => captainPresence(server.dataDir, captainId)?.is_online).toBe(1);
+  return captainId;
 }
 
 test.describe('refusals and cancellations the captain meets', () => {
@@ -34,28 +33,16 @@ test.describe('refusals and cancellations the captain meets', () => {
     page,
     dispatchServer,
   }, testInfo) => {
-    const customerPhone = uniquePhone(testInfo.workerIndex);
-    await dispatchServer.addUser({
-      role: 'customer',
-      name: 'منى',
-      phone: customerPhone,
-      password: 'lake-timsah-4',
-    });
-    const customer = await apiToken(dispatchServer.url, customerPhone, 'lake-timsah-4');
-    const captainId = await signInCaptain(page, dispatchServer, testInfo.workerIndex);
-    await page.getByTestId('duty-button').click();
-    await expect(page.getByTestId('duty-text')).toHaveText('أنت متصل');
-    await expect.poll(() => captainPresence(dispatchServer.dataDir, captainId)?.is_online).toBe(1);
+    const customer = await signInCustomer(dispatchServer, testInfo.workerIndex, 'منى');
+    await captainOnDuty(page, dispatchServer, testInfo.workerIndex);
 
-    const ride = await requestRide(dispatchServer.url, customer, RIDE);
+    const ride = await customer.requestRide(RIDE);
     await openOrdersSheet(page);
     await takeStep(page, 'accept');
     await openOrdersSheet(page);
     await expect(page.getByTestId('order-step')).toHaveAttribute('data-status', 'arrived');
 
-    expect((await call(dispatchServer.url, customer, 'POST', `/rides/${ride.id}/cancel`, {})).status).toBe(
-      200,
-    );
+    expect((await customer.cancelRide(ride.id)).status).toBe(200);
     await expect(page.locator('ion-toast').last()).toHaveText('ألغى العميل الرحلة');
     await expect(page.getByTestId('order-card')).toHaveCount(0);
     await expect(page.getByTestId('nearby-message')).toHaveText('لا توجد طلبات قريبة حالياً');
@@ -65,53 +52,22 @@ test.describe('refusals and cancellations the captain meets', () => {
     page,
     dispatchServer,
   }, testInfo) => {
-    const customerPhone = uniquePhone(testInfo.workerIndex);
+    const customer = await signInCustomer(dispatchServer, testInfo.workerIndex, 'منى');
+    await captainOnDuty(page, dispatchServer, testInfo.workerIndex);
+
+    const ride = await customer.requestRide(RIDE);
+    await openOrdersSheet(page);
+    await expect(page.getByTestId('order-step')).toHaveAttribute('data-status', 'accept');
+
+    // Another captain takes it while this one looks at the card.
     const rivalPhone = uniquePhone(testInfo.workerIndex);
-    await dispatchServer.addUser({
-      role: 'customer',
-      name: 'منى',
-      phone: customerPhone,
-      password: 'lake-timsah-4',
-    });
     await dispatchServer.addUser({
       role: 'captain',
       name: 'Rival',
       phone: rivalPhone,
       password: 'lake-timsah-5',
     });
-    const customer = await apiToken(dispatchServer.url, customerPhone, 'lake-timsah-4');
-    const captainId = await signInCaptain(page, dispatchServer, testInfo.workerIndex);
-    await page.getByTestId('duty-button').click();
-    await expect(page.getByTestId('duty-text')).toHaveText('أنت متصل');
-    await expect.poll(() => captainPresence(dispatchServer.dataDir, captainId)?.is_online).toBe(1);
-
-    const ride = await requestRide(dispatchServer.url, customer, RIDE);
-    await openOrdersSheet(page);
-    await expect(page.getByTestId('order-step')).toHaveAttribute('data-status', 'accept');
-
-    // Another captain takes it while this one looks at the card.
-    const rival = (await (
-      await fetch(`${dispatchServer.url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone_number: rivalPhone, password: 'lake-timsah-5' }),
-      })
-    ).json()) as { token: string; user: { id: string } };
-    const [rivalToken, rivalId] = [rival.token, rival.user.id];
-    expect(
-      (
-        await call(dispatchServer.url, rivalToken, 'PATCH', `/captains/${rivalId}/online`, {
-          is_online: true,
-        })
-      ).status,
-    ).toBe(200);
-    const taken = await call(dispatchServer.url, rivalToken, 'PATCH', '/rides/accept', {
-      rideId: ride.id,
-      status: 'accept',
-      userId: rivalId,
-      captainId: rivalId,
-    });
-    expect(taken.status).toBe(200);
+    await acceptAs(dispatchServer.url, rivalPhone, 'lake-timsah-5', ride.id);
 
     await page.getByTestId('order-step').click();
     await expect(page.locator('ion-toast').last()).toHaveText('خطأ: تم قبول هذا الطلب من كابتن آخر');

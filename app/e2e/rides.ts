@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import type { RunningServer } from './dispatch-server.ts';
+import { expect, uniquePhone } from './fixtures.ts';
 
 /** Signs in over the API, as the customer's own app would, and returns the bearer token. */
 export async function apiToken(serverUrl: string, phone: string, password: string): Promise<string> {
@@ -37,6 +38,38 @@ export async function requestRide(
   return (await response.json()) as { id: string; customer_name: string };
 }
 
+export interface TestCustomer {
+  token: string;
+  /** Requests a ride as this customer; returns the stored ride record. */
+  requestRide(ride: RideRequest): ReturnType<typeof requestRide>;
+  /** Calls the customer's ride off; answers the server's response. */
+  cancelRide(rideId: string): Promise<Response>;
+}
+
+/**
+ * Makes a customer with the operators' command and signs them in over the API, as the
+ * customer's own app would.
+ */
+export async function signInCustomer(
+  server: Pick<RunningServer, 'addUser' | 'url'>,
+  workerIndex: number,
+  name: string,
+): Promise<TestCustomer> {
+  const phone = uniquePhone(workerIndex);
+  const password = 'lake-timsah-4';
+  await server.addUser({ role: 'customer', name, phone, password });
+  const token = await apiToken(server.url, phone, password);
+  return {
+    token,
+    requestRide: (ride) => requestRide(server.url, token, ride),
+    cancelRide: (rideId) =>
+      fetch(`${server.url}/api/rides/${encodeURIComponent(rideId)}/cancel`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      }),
+  };
+}
+
 /** Signs in as a captain over the API, goes on duty and accepts the ride, as that captain's app would. */
 export async function acceptAs(
   serverUrl: string,
@@ -50,11 +83,13 @@ export async function acceptAs(
     body: JSON.stringify({ phone_number: phone, password }),
   });
   const { token, user } = (await login.json()) as { token: string; user: { id: string } };
-  await fetch(`${serverUrl}/api/captains/${encodeURIComponent(user.id)}/online`, {
+  const online = await fetch(`${serverUrl}/api/captains/${encodeURIComponent(user.id)}/online`, {
     method: 'PATCH',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ is_online: true }),
   });
+  if (online.status !== 200)
+    throw new Error(`going on duty answered ${online.status}: ${await online.text()}`);
   const response = await fetch(`${serverUrl}/api/rides/accept`, {
     method: 'PATCH',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },

@@ -1,14 +1,13 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CaptainSummary } from '@zorvik/contract';
-import { MemoryPreferences } from '../../../platform/preferences/index.ts';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
 import { CaptainFiguresService, totalEarningsText } from '../../../services/captain-figures-service.ts';
-import { sendJson, startStubServer, type StubServer } from '../../../test/stub-server.ts';
+import { captainSession, stubDispatchServer } from '../../../test/captain-session.ts';
+import { sendJson } from '../../../test/stub-server.ts';
 import { StatRow } from '../stat-cards.tsx';
 
-const captain = { id: 'c7', name: 'Karim', role: 'captain', phone_number: '01000000007' };
 const summary: CaptainSummary = {
   today_earnings: 42.5,
   today_trips: 3,
@@ -16,25 +15,10 @@ const summary: CaptainSummary = {
   total_trips: 61,
 };
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-  vi.stubEnv('VITE_DISPATCH_ROOT', stub.apiBase.replace(/\/api$/, ''));
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await stub.close();
-});
-beforeEach(() => {
-  stub.requests.length = 0;
-});
+const stub = stubDispatchServer();
 
 async function mount() {
-  const auth = new AuthService({
-    apiBase: stub.apiBase,
-    preferences: new MemoryPreferences({ auth_token: 'tok', user_data: JSON.stringify(captain) }),
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const auth = await captainSession(stub);
   const figures = new CaptainFiguresService(auth);
   const registry = new ServiceRegistry().register(AuthService, auth).register(CaptainFiguresService, figures);
   render(

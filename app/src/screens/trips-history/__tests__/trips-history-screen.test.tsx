@@ -1,15 +1,14 @@
 import { IonPage } from '@ionic/react';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CaptainTrip } from '@zorvik/contract';
-import { MemoryPreferences } from '../../../platform/preferences/index.ts';
 import { ServiceRegistry } from '../../../service-registry.tsx';
 import { AuthService } from '../../../services/auth-service.ts';
+import { captainSession, stubDispatchServer } from '../../../test/captain-session.ts';
 import { renderScreen } from '../../../test/render-screen.tsx';
-import { sendJson, startStubServer, type StubServer } from '../../../test/stub-server.ts';
+import { sendJson, type StubServer } from '../../../test/stub-server.ts';
 import { NO_TRIPS_MESSAGE, TRIPS_ERROR_MESSAGE, TripsHistoryScreen } from '../trips-history-screen.tsx';
 
-const captain = { id: 'c7', name: 'Karim', role: 'captain', phone_number: '01000000007' };
 const HOUR = 3_600_000;
 
 function trip(number: number, hoursAgo: number, dropoff: string | null = 'حي السلام'): CaptainTrip {
@@ -25,25 +24,10 @@ function trip(number: number, hoursAgo: number, dropoff: string | null = 'حي �
   };
 }
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-  vi.stubEnv('VITE_DISPATCH_ROOT', stub.apiBase.replace(/\/api$/, ''));
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await stub.close();
-});
-beforeEach(() => {
-  stub.requests.length = 0;
-});
+const stub = stubDispatchServer();
 
 async function showTrips() {
-  const auth = new AuthService({
-    apiBase: stub.apiBase,
-    preferences: new MemoryPreferences({ auth_token: 'tok', user_data: JSON.stringify(captain) }),
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const auth = await captainSession(stub);
   renderScreen(
     <IonPage>
       <TripsHistoryScreen />

@@ -2,7 +2,7 @@ import { IonPage } from '@ionic/react';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLocation } from 'react-router-dom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../../service-registry.tsx';
 import { MemoryPreferences } from '../../../../platform/preferences/index.ts';
 import type { RideCancelledPayload } from '@zorvik/contract';
@@ -12,11 +12,11 @@ import { SocketService } from '../../../../services/socket-service.ts';
 import { LocationService } from '../../../../services/location-service.ts';
 import { FakeGeolocation, ISMAILIA } from '../../../../services/__tests__/fake-geolocation.ts';
 import { renderScreen } from '../../../../test/render-screen.tsx';
-import { sendJson, startStubServer, type StubServer } from '../../../../test/stub-server.ts';
+import { stubDispatchServer, TEST_CAPTAIN } from '../../../../test/captain-session.ts';
+import { sendJson } from '../../../../test/stub-server.ts';
 import type { DashboardMapApi } from '../../dashboard-map-api.ts';
 import { useNearbyOrdersSheet } from '../use-nearby-orders-sheet.tsx';
 
-const captain = { id: 'c7', name: 'Karim', role: 'captain', phone_number: '01000000007' };
 function without(key: string) {
   const copy: Record<string, unknown> = { ...ride };
   delete copy[key];
@@ -25,19 +25,7 @@ function without(key: string) {
 
 const ride = { id: 'r1', customer_name: 'منى', fare: 40, lat: 30.5, lng: 32.2, d_lat: 30.6, d_lng: 32.3 };
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-  // The app's settings are read when used, so the sheet talks to the stub as to its server.
-  vi.stubEnv('VITE_DISPATCH_ROOT', stub.apiBase.replace(/\/api$/, ''));
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await stub.close();
-});
-beforeEach(() => {
-  stub.requests.length = 0;
-});
+const stub = stubDispatchServer();
 
 let cancelled: (payload: RideCancelledPayload) => void = () => {};
 const summary = { today_earnings: 0, today_trips: 0, total_earnings: 0, total_trips: 0 };
@@ -57,7 +45,7 @@ function ChatStandIn() {
 
 async function openSheet({ signedIn = true, positioned = true } = {}) {
   const stored: Record<string, string> = { auth_token: 'tok' };
-  if (signedIn) stored.user_data = JSON.stringify(captain);
+  if (signedIn) stored.user_data = JSON.stringify(TEST_CAPTAIN);
   const auth = new AuthService({ apiBase: stub.apiBase, preferences: new MemoryPreferences(stored) });
   const location = new LocationService({ geolocation: new FakeGeolocation() });
   if (positioned) location.currentPosition = ISMAILIA;
