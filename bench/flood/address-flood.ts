@@ -1,9 +1,11 @@
 /**
  * Floods that come straight at the compiled server (no proxy in front), beside its idle
  * figures: sign-ins from 2,000 addresses at 3,400 a second (each address under its 60 a minute
- * over the phase), and one host opening idle connections at 5,000 a second. Meanwhile the
+ * over the phase), one host opening idle connections at 5,000 a second, and one host opening
+ * Engine.IO sockets at 2,000 a second that never send Socket.IO's connect packet. Meanwhile the
  * app's page (`GET /`) and a captain's correct sign-in from the address they always use are
- * timed. Every client binds a 127.x source address of its own.
+ * timed, and the CPU of the server and of the bench itself is read, so that a bench starving
+ * the server on a shared machine shows. Every client binds a 127.x source address of its own.
  */
 import { loadavg } from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,8 @@ import { startTsWorker } from '../shared/ts-worker.ts';
 import {
   agents,
   CONNECTIONS_PER_SECOND,
+  ENGINE_OUTCOME,
+  ENGINE_SOCKETS_PER_SECOND,
   FLOOD_ADDRESSES,
   send,
   SIGN_IN_FLOOD_PER_SECOND,
@@ -23,13 +27,18 @@ import { startServer, stopServer, type FloodServer } from './flood-server.ts';
 import { ownCpu, processCpu, type CpuShare } from '../shared/process-cpu.ts';
 
 const PHASE_MS = Number(process.env.BENCH_FLOOD_MS ?? 6000);
+const ALL_PHASES = ['idle', 'sign-ins', 'connections', 'engine-sockets'] as const;
+/** The phases to run (`BENCH_FLOOD_PHASES`, comma-separated; all by default), as when profiling one. */
+const PHASES = (process.env.BENCH_FLOOD_PHASES?.split(',') ?? ALL_PHASES).filter((name): name is Flood =>
+  (ALL_PHASES as readonly string[]).includes(name),
+);
 const PAGE_EVERY_MS = 50;
 const SIGN_IN_EVERY_MS = 400;
 const GOALS = { pageP95Ms: 50, signInMs: 300 };
 const PAGE_FROM = '127.0.0.2';
 const CAPTAIN_FROM = '127.0.0.3';
 
-type Flood = 'idle' | 'sign-ins' | 'connections';
+type Flood = 'idle' | FloodPlan['flood'];
 
 interface Phase {
   page: number[];
@@ -123,21 +132,26 @@ export async function benchAddressFlood(): Promise<void> {
       phone_number: server.captain.phone,
       password: server.captain.password,
     });
-    for (const flood of ['idle', 'sign-ins', 'connections'] as const) {
+    for (const flood of PHASES) {
       const phase = await runPhase(server, flood);
-      const label =
-        flood === 'idle'
-          ? 'idle'
-          : flood === 'sign-ins'
-            ? `${SIGN_IN_FLOOD_PER_SECOND} sign-ins/s from ${FLOOD_ADDRESSES} addresses`
-            : `${CONNECTIONS_PER_SECOND} idle connections/s from one host`;
+      const label = {
+        idle: 'idle',
+        'sign-ins': `${SIGN_IN_FLOOD_PER_SECOND} sign-ins/s from ${FLOOD_ADDRESSES} addresses`,
+        connections: `${CONNECTIONS_PER_SECOND} idle connections/s from one host`,
+        'engine-sockets': `${ENGINE_SOCKETS_PER_SECOND} Engine.IO sockets/s from one host, no connect packet`,
+      }[flood];
+      const outcome = (key: number) => phase.flood.get(key) ?? 0;
       const floodText =
         flood === 'connections'
-          ? `${phase.flood.get(1) ?? 0} opened, ${phase.flood.get(0) ?? 0} closed by the server in the phase`
-          : [...phase.flood.entries()]
-              .sort(([a], [b]) => a - b)
-              .map(([status, n]) => `${n}×${status || 'error'}`)
-              .join(' ') || '-';
+          ? `${outcome(1)} opened, ${outcome(0)} closed by the server in the phase`
+          : flood === 'engine-sockets'
+            ? `${outcome(ENGINE_OUTCOME.answered)} handshakes answered, ` +
+              `${outcome(ENGINE_OUTCOME.closedAtOnce)} closed at once, ` +
+              `${outcome(ENGINE_OUTCOME.closedAfterHandshake)} closed after the handshake`
+            : [...phase.flood.entries()]
+                .sort(([a], [b]) => a - b)
+                .map(([status, n]) => `${n}×${status || 'error'}`)
+                .join(' ') || '-';
       const pageP95 = percentile(phase.page, 95);
       const signInMax = phase.signIn.length ? Math.max(...phase.signIn) : Number.NaN;
       rows.push([

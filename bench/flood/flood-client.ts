@@ -6,6 +6,19 @@ export const FLOOD_ADDRESSES = 2000;
 export const CONNECTIONS_PER_SECOND = 5000;
 /** The host that opens the idle connections. */
 export const FLOODING_HOST = '127.0.0.9';
+/** Engine.IO sockets a second that never send Socket.IO's connect packet, and their host. */
+export const ENGINE_SOCKETS_PER_SECOND = 2000;
+export const ENGINE_SOCKET_HOST = '127.0.0.10';
+
+/** What became of each Engine.IO socket, as the flooding thread counts it. */
+export const ENGINE_OUTCOME = {
+  /** The server answered its Engine.IO handshake. */
+  answered: 1,
+  /** Closed by the server before any handshake (the connection cap). */
+  closedAtOnce: 2,
+  /** Closed by the server after its handshake (no connect packet in time). */
+  closedAfterHandshake: 3,
+} as const;
 
 /** One kept-alive agent per source address, as each phone or host would hold its own. */
 export const agents = new Map<string, Agent>();

@@ -1,10 +1,14 @@
 /** The flood of one phase of address-flood.ts, sent from a thread of its own. */
 import { connect, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocket } from 'ws';
 import { API_PREFIX, apiPaths } from '@zorvik/contract';
 import {
   agents,
   CONNECTIONS_PER_SECOND,
+  ENGINE_OUTCOME,
+  ENGINE_SOCKET_HOST,
+  ENGINE_SOCKETS_PER_SECOND,
   FLOOD_ADDRESSES,
   FLOODING_HOST,
   send,
@@ -14,11 +18,14 @@ import { sourceAddress } from '../shared/source-address.ts';
 
 export interface FloodPlan {
   url: string;
-  flood: 'sign-ins' | 'connections';
+  flood: 'sign-ins' | 'connections' | 'engine-sockets';
   ms: number;
 }
 
-/** Answers by status (sign-ins; 0: no answer), or opened (1) and closed by the server (0). */
+/**
+ * Answers by status (sign-ins; 0: no answer); connections opened (1) and closed by the server
+ * (0); or Engine.IO sockets by ENGINE_OUTCOME.
+ */
 export interface FloodResult {
   counts: [number, number][];
 }
@@ -28,12 +35,18 @@ async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
   const count = (key: number) => counts.set(key, (counts.get(key) ?? 0) + 1);
   const pending: Promise<unknown>[] = [];
   const held: Socket[] = [];
+  const engineSockets: WebSocket[] = [];
   const login = `${url}${API_PREFIX}${apiPaths.login}`;
   const { hostname, port } = new URL(url);
   const started = performance.now();
   let sent = 0;
   const timer = setInterval(() => {
-    const perSecond = flood === 'sign-ins' ? SIGN_IN_FLOOD_PER_SECOND : CONNECTIONS_PER_SECOND;
+    const perSecond =
+      flood === 'sign-ins'
+        ? SIGN_IN_FLOOD_PER_SECOND
+        : flood === 'connections'
+          ? CONNECTIONS_PER_SECOND
+          : ENGINE_SOCKETS_PER_SECOND;
     const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
     for (; sent < due; sent += 1) {
       if (flood === 'sign-ins') {
@@ -45,6 +58,21 @@ async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
             count(r.status),
           ),
         );
+      } else if (flood === 'engine-sockets') {
+        // The Engine.IO handshake of Socket.IO's WebSocket transport, and then nothing.
+        const socket = new WebSocket(`ws://${hostname}:${port}/socket.io/?EIO=4&transport=websocket`, {
+          localAddress: ENGINE_SOCKET_HOST,
+        });
+        let answered = false;
+        socket.on('error', () => {});
+        socket.once('message', () => {
+          answered = true;
+          count(ENGINE_OUTCOME.answered);
+        });
+        socket.once('close', () =>
+          count(answered ? ENGINE_OUTCOME.closedAfterHandshake : ENGINE_OUTCOME.closedAtOnce),
+        );
+        engineSockets.push(socket);
       } else {
         const socket = connect({ host: hostname, port: Number(port), localAddress: FLOODING_HOST });
         socket.on('error', () => {});
@@ -59,6 +87,7 @@ async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
   await Promise.race([Promise.all(pending), new Promise((resolve) => setTimeout(resolve, 10_000))]);
   const result: FloodResult = { counts: [...counts.entries()] };
   for (const socket of held) socket.destroy();
+  for (const socket of engineSockets) socket.terminate();
   for (const agent of agents.values()) agent.destroy();
   return result;
 }

@@ -18,6 +18,7 @@ import { captainApplicationRoutes } from './join/application-routes.ts';
 import { joinPageRoutes } from './join/join-page-routes.ts';
 import { utf8JsonParser } from './lib/json-body.ts';
 import { DEFAULT_CORS_ORIGINS } from './lib/origins.ts';
+import { lazyChildLoggerFactory } from './lazy-child-logger.ts';
 import { createLogger, type LoggerOptions } from './logger.ts';
 import { authPlugin } from './plugins/app/auth.ts';
 import { clockPlugin } from './plugins/app/clock.ts';
@@ -126,7 +127,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const rateLimits = resolveRateLimits(options.rateLimits);
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.http };
   const app = Fastify({
-    ...(options.logger === false ? { logger: false } : { loggerInstance: createLogger(options.logger) }),
+    ...(options.logger === false
+      ? { logger: false }
+      : { loggerInstance: createLogger(options.logger), childLoggerFactory: lazyChildLoggerFactory }),
     bodyLimit: BODY_LIMIT_BYTES,
     logController: new OutcomeLogController(options.logRequests),
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),

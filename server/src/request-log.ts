@@ -3,6 +3,17 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 /** A request that took longer than this (ms) is logged at info, however it ended. */
 export const SLOW_REQUEST_MS = 1000;
 
+/** Requests whose outcome is counted and logged in sum elsewhere: no line of their own. */
+const summed = new WeakSet<FastifyRequest>();
+
+/**
+ * Leaves `request` out of the request log: it is one of a flood that its refuser counts and
+ * logs in sum, so that thousands a second do not write thousands of lines.
+ */
+export function loggedInSum(request: FastifyRequest): void {
+  summed.add(request);
+}
+
 /**
  * One log line per request, when it is answered: at info for errors, refusals (4xx) and slow
  * requests, at `successLevel` for the rest (debug by default). A flood of ordinary requests then
@@ -20,7 +31,7 @@ export class OutcomeLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (this.isLogDisabled(request)) return;
+    if (this.isLogDisabled(request) || summed.has(request)) return;
     const responseTime = reply.elapsedTime;
     if (error) {
       reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');

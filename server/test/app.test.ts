@@ -50,6 +50,8 @@ describe('logging', () => {
     server.app.log.info({ token, password }, 'more careless');
 
     const text = log.text();
+    // Each line of a request names it.
+    expect(text).toMatch(/"reqId":"[^"]+"[^\n]*"\[auth\] signed in"/);
     expect(text).toContain('[auth] signed in');
     expect(text).toContain('[auth] sign-in failed');
     expect(text).toContain('[Redacted]');

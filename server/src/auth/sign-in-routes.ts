@@ -11,6 +11,7 @@ import { deleteExpiredSessionsOfUser, insertSession } from '../db/queries/sessio
 import { findUserByPhone, toUserJson } from '../db/queries/users.ts';
 import { ApiError } from '../lib/api-error.ts';
 import { parseOr400 } from '../lib/validation.ts';
+import { loggedInSum } from '../request-log.ts';
 import type { RateLimits } from '../rate-limits.ts';
 import { described, routeAnswers } from '../lib/route-answers.ts';
 
@@ -18,6 +19,9 @@ export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** How often failure counts whose window has ended are removed from the database. */
 const ENDED_COUNTS_SWEEP_MS = 10 * 60 * 1000;
+
+/** How often the count of sign-ins refused at once is logged, when there were any. */
+const REFUSALS_LOG_MS = 10_000;
 
 const BUSY_BODY: ApiErrorBody = {
   error: 'service_unavailable',
@@ -49,6 +53,15 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   }, ENDED_COUNTS_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // The budget's refusals come by the thousand in a flood: one line says how many there were.
+  let refusedAtOnce = 0;
+  const refusalsLog = setInterval(() => {
+    if (refusedAtOnce === 0) return;
+    app.log.warn({ refused: refusedAtOnce }, '[auth] sign-ins refused as the server is busy');
+    refusedAtOnce = 0;
+  }, REFUSALS_LOG_MS);
+  refusalsLog.unref();
+  app.addHook('onClose', async () => clearInterval(refusalsLog));
   const budget = new SignInBudget(
     options.signInBudgetPerSecond ?? DEFAULT_SIGN_IN_BUDGET_PER_SECOND,
     app.monotonic,
@@ -99,6 +112,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
           done();
           return;
         }
+        refusedAtOnce += 1;
+        loggedInSum(request);
         void reply.code(503).header('retry-after', '1').send(BUSY_BODY);
       },
       config: {

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { apiPaths } from '@zorvik/contract';
@@ -10,11 +11,20 @@ describe('the sign-in budget', () => {
   let monotonic = 1_000_000;
   const PHONE = '+201234567890';
   const PASSWORD = 'secret-pass';
+  const logged: string[] = [];
 
   beforeAll(async () => {
     app = await buildApp({
       database: { dialect: 'sqlite', file: ':memory:' },
-      logger: false,
+      logger: {
+        level: 'info',
+        stream: new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            logged.push(chunk.toString('utf8'));
+            done();
+          },
+        }),
+      },
       signInBudgetPerSecond: 2,
       monotonic: () => monotonic,
       rateLimits: { loginRequests: { max: 1000 }, loginFailuresPerAddress: { max: 1000 } },
@@ -40,6 +50,8 @@ describe('the sign-in budget', () => {
     expect(over.statusCode).toBe(503);
     expect(over.headers['retry-after']).toBe('1');
     expect(over.json()).toMatchObject({ error: 'service_unavailable' });
+    // A flood's refusals are counted and logged in sum, not a line each.
+    expect(logged.join('')).not.toContain('"statusCode":503');
     // The captain's usual address is known: it is never held behind the strangers.
     expect((await signIn('10.0.0.1', PASSWORD)).statusCode).toBe(200);
     monotonic += 500;
