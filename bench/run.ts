@@ -24,10 +24,8 @@ const benches: Record<string, () => Promise<void>> = {
   map: benchMap,
   background: benchBackgroundService,
   outage: benchOutageDrill,
-  console: async () => {
-    await benchConsoleFeed();
-    await benchConsoleMap();
-  },
+  'console-feed': benchConsoleFeed,
+  'console-map': benchConsoleMap,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,4 +1,17 @@
 import type { FleetBatch, FleetCaptain, FleetRide } from '@zorvik/contract';
+import type { FleetPresence } from '../db/queries/fleet.ts';
+
+/** What a reading of the changes holds: see `FleetPicture.amend`. */
+export interface FleetChanges {
+  /** The presence rows stored since the last reading (and a little before). */
+  presence: readonly FleetPresence[];
+  /** Name and phone of the captains among them new to the picture; a suspended one is absent. */
+  identities: ReadonlyMap<string, { name: string; phone_number: string }>;
+  /** Every unfinished ride, by its captain. */
+  rideOf: ReadonlyMap<string, string>;
+  /** Every ride waiting for a captain. */
+  rides: FleetRide[];
+}
 
 /** The picture the console's map was last sent; each tick's reading is compared with it. */
 export class FleetPicture {
@@ -31,6 +44,59 @@ export class FleetPicture {
       at,
       captains: changedCaptains,
       captains_gone: goneCaptains,
+      rides: changedRides,
+      rides_gone: goneRides,
+    };
+  }
+
+  /** Whether `captainId` is on the map. */
+  has(captainId: string): boolean {
+    return this.#captains.has(captainId);
+  }
+
+  /**
+   * Folds a reading of the changes into the picture and answers what changed: a captain whose
+   * row says on duty with a position is on the map (with their name and phone from the
+   * picture, or from `identities` when new), one whose row says otherwise leaves it, and every
+   * captain on the map takes the unfinished ride `rideOf` gives them, moved or not.
+   */
+  amend({ presence, identities, rideOf, rides }: FleetChanges, at: string): FleetBatch {
+    const changed = new Map<string, FleetCaptain>();
+    const gone: string[] = [];
+    for (const row of presence) {
+      const id = row.captain_id;
+      const known = this.#captains.get(id);
+      const identity = known ?? identities.get(id);
+      const { last_lat: lat, last_lng: lng, last_fix_at: fixAt } = row;
+      if (row.is_online !== 1 || lat === null || lng === null || fixAt === null || !identity) {
+        if (known) gone.push(id);
+        continue;
+      }
+      const next: FleetCaptain = {
+        id,
+        name: identity.name,
+        phone_number: identity.phone_number,
+        lat,
+        lng,
+        fix_at: fixAt,
+        ride_id: rideOf.get(id) ?? null,
+      };
+      if (!known || !sameCaptain(known, next)) changed.set(id, next);
+    }
+    for (const id of gone) this.#captains.delete(id);
+    for (const [id, captain] of this.#captains) {
+      if (changed.has(id)) continue;
+      const ride = rideOf.get(id) ?? null;
+      if (ride !== captain.ride_id) changed.set(id, { ...captain, ride_id: ride });
+    }
+    for (const [id, captain] of changed) this.#captains.set(id, captain);
+    const [nextRides, changedRides, goneRides] = diff(this.#rides, rides, () => true);
+    this.#rides = nextRides;
+    return {
+      full: false,
+      at,
+      captains: [...changed.values()],
+      captains_gone: gone,
       rides: changedRides,
       rides_gone: goneRides,
     };
