@@ -3,15 +3,16 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 /** A request that took longer than this (ms) is logged at info, however it ended. */
 export const SLOW_REQUEST_MS = 1000;
 
-/** Requests whose outcome is counted and logged in sum elsewhere: no line of their own. */
-const summed = new WeakSet<FastifyRequest>();
+/** Marks a request whose outcome is counted and logged in sum elsewhere: no line of its own. */
+const SUMMED = Symbol('logged in sum');
 
 /**
  * Leaves `request` out of the request log: it is one of a flood that its refuser counts and
- * logs in sum, so that thousands a second do not write thousands of lines.
+ * logs in sum, so that thousands a second do not write thousands of lines. The mark is a
+ * property of the request: cheaper, at that rate, than an entry in a weak set.
  */
 export function loggedInSum(request: FastifyRequest): void {
-  summed.add(request);
+  (request as FastifyRequest & { [SUMMED]?: true })[SUMMED] = true;
 }
 
 /**
@@ -31,7 +32,7 @@ export class OutcomeLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (this.isLogDisabled(request) || summed.has(request)) return;
+    if (this.isLogDisabled(request) || (request as FastifyRequest & { [SUMMED]?: true })[SUMMED]) return;
     const responseTime = reply.elapsedTime;
     if (error) {
       reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
