@@ -68,6 +68,8 @@ export class CaptainDots {
   }
 }
 
+const UNIFORMS = ['u_matrix', 'u_size', 'u_inner', 'u_edge', 'u_shown', 'u_colours'] as const;
+
 function rgbOf(hex: string): [number, number, number] {
   const value = Number.parseInt(hex.slice(1), 16);
   return [((value >> 16) & 255) / 255, ((value >> 8) & 255) / 255, (value & 255) / 255];
@@ -93,6 +95,7 @@ export class CaptainDotsLayer implements CustomLayerInterface {
   readonly renderingMode = '2d' as const;
   #map: MapLibreMap | null = null;
   #program: WebGLProgram | null = null;
+  #uniforms: Record<(typeof UNIFORMS)[number], WebGLUniformLocation | null> | null = null;
   #vertexArray: WebGLVertexArrayObject | null = null;
   #buffer: WebGLBuffer | null = null;
   #dots = new CaptainDots(0);
@@ -129,6 +132,9 @@ export class CaptainDotsLayer implements CustomLayerInterface {
     if (!gl.getProgramParameter(program, gl.LINK_STATUS))
       throw new Error(`captain dots program: ${gl.getProgramInfoLog(program) ?? 'not linked'}`);
     this.#program = program;
+    this.#uniforms = Object.fromEntries(
+      UNIFORMS.map((name) => [name, gl.getUniformLocation(program, name)]),
+    ) as Record<(typeof UNIFORMS)[number], WebGLUniformLocation | null>;
     this.#buffer = gl.createBuffer();
     this.#vertexArray = gl.createVertexArray();
     gl.bindVertexArray(this.#vertexArray);
@@ -146,7 +152,8 @@ export class CaptainDotsLayer implements CustomLayerInterface {
 
   render(gl: WebGL2RenderingContext, options: CustomRenderMethodInput): void {
     const program = this.#program;
-    if (!program || !this.#vertexArray) return;
+    const uniforms = this.#uniforms;
+    if (!program || !uniforms || !this.#vertexArray) return;
     const dots = this.#dots;
     gl.bindVertexArray(this.#vertexArray);
     if (!this.#uploaded) {
@@ -158,19 +165,15 @@ export class CaptainDotsLayer implements CustomLayerInterface {
       const ratio = this.#map?.getPixelRatio() ?? 1;
       const outer = DOT_RADIUS + RING_WIDTH;
       gl.useProgram(program);
-      gl.uniformMatrix4fv(
-        gl.getUniformLocation(program, 'u_matrix'),
-        false,
-        options.defaultProjectionData.mainMatrix,
-      );
-      gl.uniform1f(gl.getUniformLocation(program, 'u_size'), 2 * outer * ratio);
-      gl.uniform1f(gl.getUniformLocation(program, 'u_inner'), DOT_RADIUS / outer);
-      gl.uniform1f(gl.getUniformLocation(program, 'u_edge'), 1 / (outer * ratio));
+      gl.uniformMatrix4fv(uniforms.u_matrix, false, options.defaultProjectionData.mainMatrix);
+      gl.uniform1f(uniforms.u_size, 2 * outer * ratio);
+      gl.uniform1f(uniforms.u_inner, DOT_RADIUS / outer);
+      gl.uniform1f(uniforms.u_edge, 1 / (outer * ratio));
       gl.uniform3f(
-        gl.getUniformLocation(program, 'u_shown'),
+        uniforms.u_shown,
         ...(CAPTAIN_STATES.map((state) => (this.#shown.includes(state) ? 1 : 0)) as [number, number, number]),
       );
-      gl.uniform3fv(gl.getUniformLocation(program, 'u_colours'), this.#colours);
+      gl.uniform3fv(uniforms.u_colours, this.#colours);
       gl.drawArrays(gl.POINTS, 0, dots.count);
     }
     gl.bindVertexArray(null);
