@@ -110,10 +110,16 @@ export class LoginGuard {
     const results = await Promise.allSettled(counted.map(([limiter, key]) => limiter.consume(key)));
     const refused = results.filter((result) => result.status === 'rejected');
     if (refused.length > 0) {
-      // A refused attempt is no guess: give back what the other counters took for it.
+      // A refused attempt is no guess: give back what every counter took for it. A counter that
+      // refused it took a point too (the package counts past the limit); left there, parallel
+      // refusals would push the phone's count far past the guesses it saw, and with it lock
+      // out strangers who never guessed. Giving it back keeps a spent counter spent. A store
+      // that failed counted nothing.
       await Promise.all(
         results.map((result, i) =>
-          result.status === 'fulfilled' ? counted[i]![0].reward(counted[i]![1], 1) : undefined,
+          result.status === 'fulfilled' || result.reason instanceof RateLimiterRes
+            ? counted[i]![0].reward(counted[i]![1], 1)
+            : undefined,
         ),
       );
       const waitMs = Math.max(
