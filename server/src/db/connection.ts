@@ -65,6 +65,11 @@ function openPostgresPool(url: string): pg.Pool {
     connectionString: url,
     max: 10,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    // Every statement of the server runs in a millisecond or two, but the planner's guess for
+    // some (the nearby search's growing circles) passes the cost at which it compiles them to
+    // machine code first, which takes some fifty milliseconds. Sent with the connection's
+    // start-up, so it is in force from the first statement and costs no statement of its own.
+    options: '-c jit=off',
   });
   // A connection that breaks (database restart, network) is replaced on the next query. The
   // pool hears of a break only on idle connections; one lent out reports it on its own client,
@@ -76,13 +81,6 @@ function openPostgresPool(url: string): pg.Pool {
     client.on('error', (error) =>
       process.stderr.write(`[db] PostgreSQL connection in use failed: ${error.message}\n`),
     );
-    // Every statement of the server runs in a millisecond or two, but the planner's guess for
-    // some (the nearby search's growing circles) passes the cost at which it compiles them to
-    // machine code first, which takes some fifty milliseconds. Queued before the pool lends
-    // the connection out, so it is in force from the connection's first statement.
-    client
-      .query('set jit = off')
-      .catch((error: Error) => process.stderr.write(`[db] could not turn off JIT: ${error.message}\n`));
   });
   return pool;
 }
