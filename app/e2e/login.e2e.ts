@@ -1,4 +1,4 @@
-import { expect, test, uniquePhone } from './fixtures.ts';
+import { expect, mapTest, test, uniquePhone } from './fixtures.ts';
 
 test.describe('signing in', () => {
   test('a captain made by the user command signs in, lands on the dashboard and stays signed in', async ({
@@ -27,46 +27,47 @@ test.describe('signing in', () => {
     expect(logins).toEqual([]);
   });
 
-  test('the form comes with the page: what is typed before the scripts run stays typed and signs in', async ({
-    page,
-    dispatchServer,
-  }, testInfo) => {
-    const phone = uniquePhone(testInfo.workerIndex);
-    await dispatchServer.addUser({ role: 'captain', name: 'Samir Fawzy', phone, password: 'delta-road-7' });
-    // A markup the scripts could not take over, and anything the server's policy refused.
-    const complaints: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') complaints.push(message.text());
-    });
-    page.on('pageerror', (error) => complaints.push(error.message));
-    await page.addInitScript({
-      content: `document.addEventListener('securitypolicyviolation', (event) =>
+  // It ends on the dashboard, whose map asks the tile hosts: they are answered on loopback.
+  mapTest(
+    'the form comes with the page: what is typed before the scripts run stays typed and signs in',
+    async ({ page, dispatchServer }, testInfo) => {
+      const phone = uniquePhone(testInfo.workerIndex);
+      await dispatchServer.addUser({ role: 'captain', name: 'Samir Fawzy', phone, password: 'delta-road-7' });
+      // A markup the scripts could not take over, and anything the server's policy refused.
+      const complaints: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') complaints.push(message.text());
+      });
+      page.on('pageerror', (error) => complaints.push(error.message));
+      await page.addInitScript({
+        content: `document.addEventListener('securitypolicyviolation', (event) =>
         console.error('policy violation: ' + event.violatedDirective + ' ' + event.blockedURI));`,
-    });
-    // The entry script is held until the captain has typed.
-    let releaseEntry: () => void = () => {};
-    const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
-    await page.route(/\/assets\/main-[^/?]*\.js/, async (route) => {
-      await entryHeld;
-      await route.continue();
-    });
+      });
+      // The entry script is held until the captain has typed.
+      let releaseEntry: () => void = () => {};
+      const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+      await page.route(/\/assets\/main-[^/?]*\.js/, async (route) => {
+        await entryHeld;
+        await route.continue();
+      });
 
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.getByTestId('login-phone').fill(phone);
-    await page.getByTestId('login-password').fill('delta-road-7');
-    expect(
-      await page.evaluate(() => document.getElementById('launch-screen')?.dataset.released),
-    ).toBeUndefined();
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.getByTestId('login-phone').fill(phone);
+      await page.getByTestId('login-password').fill('delta-road-7');
+      expect(
+        await page.evaluate(() => document.getElementById('launch-screen')?.dataset.released),
+      ).toBeUndefined();
 
-    releaseEntry();
-    await expect(page.locator('#launch-screen')).toHaveCount(0);
-    await expect(page.getByTestId('login-phone')).toHaveValue(phone);
-    await expect(page.getByTestId('login-password')).toHaveValue('delta-road-7');
-    await expect(page.getByTestId('login-password')).toBeFocused();
-    await page.getByTestId('login-submit').click();
-    await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Samir Fawzy/);
-    expect(complaints).toEqual([]);
-  });
+      releaseEntry();
+      await expect(page.locator('#launch-screen')).toHaveCount(0);
+      await expect(page.getByTestId('login-phone')).toHaveValue(phone);
+      await expect(page.getByTestId('login-password')).toHaveValue('delta-road-7');
+      await expect(page.getByTestId('login-password')).toBeFocused();
+      await page.getByTestId('login-submit').click();
+      await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Samir Fawzy/);
+      expect(complaints).toEqual([]);
+    },
+  );
 
   test('a wrong password shows the error line and keeps what was typed', async ({
     page,
