@@ -2,7 +2,9 @@ import { leftEdgesOf, signInCaptain } from './captain.ts';
 import { expect, test } from './fixtures.ts';
 import { openOrdersSheet, signInCustomer } from './rides.ts';
 
-const AT = { latitude: 30.5965, longitude: 32.2715 };
+// In Suez, away from the rides the other files request around Ismailia and Port Said: a
+// worker's tests share one dispatch server, and this ride stays waiting after the test.
+const AT = { latitude: 29.9668, longitude: 32.5498 };
 
 test.use({
   viewport: { width: 390, height: 844 },
@@ -17,10 +19,10 @@ test.describe('the nearby-orders sheet', () => {
   }, testInfo) => {
     const customer = await signInCustomer(dispatchServer, testInfo.workerIndex, 'Nadia Fouad');
     await customer.requestRide({
-      lat: 30.6001,
-      lng: 32.2752,
-      d_lat: 30.5852,
-      d_lng: 32.2598,
+      lat: 29.9704,
+      lng: 32.5535,
+      d_lat: 29.9555,
+      d_lng: 32.5381,
       pickup_address: 'شارع الثلاثيني',
     });
     await signInCaptain(page, dispatchServer, testInfo.workerIndex);

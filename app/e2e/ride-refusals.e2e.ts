@@ -5,7 +5,7 @@ import type { RunningServer } from './dispatch-server.ts';
 import { expect, test, uniquePhone } from './fixtures.ts';
 import { acceptAs, openOrdersSheet, signInCustomer, takeStep } from './rides.ts';
 
-// In Port Said, away from the rides the other files request around Ismailia: a worker's tests
+// In Port Said, away from the rides the other files request around Ismailia and Suez: a worker's tests
 // share one dispatch server, and a ride another test left waiting nearby would be in this sheet.
 const AT = { latitude: 31.2653, longitude: 32.3019 };
 const RIDE = {

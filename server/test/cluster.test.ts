@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
-import { spawnTs, type Spawned } from './helpers/spawn.ts';
+import { LISTENING, spawnTs, type Spawned } from './helpers/spawn.ts';
 import { createTestStore, type TestStore } from './helpers/test-server.ts';
 
-const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:(\d+))$/m;
 const shared = Boolean(process.env.TEST_REDIS_URL && process.env.TEST_DATABASE_URL);
 
 describe('a server on several processes', { timeout: 60_000 }, () => {

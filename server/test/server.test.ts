@@ -6,9 +6,7 @@ import { apiPaths } from '@zorvik/contract';
 import { SQLITE_FILE_NAME } from '../src/config.ts';
 import { createDatabase } from '../src/db/connection.ts';
 import { countUsers } from '../src/db/queries/users.ts';
-import { spawnTs, type Spawned } from './helpers/spawn.ts';
-
-const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:(\d+))$/m;
+import { LISTENING, spawnTs, type Spawned } from './helpers/spawn.ts';
 
 // Each test starts real processes through npm or the loader: slow on a busy machine.
 describe('the server process', { timeout: 60_000 }, () => {

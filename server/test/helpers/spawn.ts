@@ -37,6 +37,26 @@ export function spawnTs(
   return collect(child);
 }
 
+/** The line the server prints once it listens; its first group is the address. */
+export const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:(\d+))$/m;
+
+/**
+ * The dispatch server from its sources on a free loopback port, keeping its files in `dataDir`,
+ * serving no app and logging warnings only; `env` adds to that or overrides it (the stores,
+ * SERVER_PROCESSES, limits).
+ */
+export function spawnServer(dataDir: string, env: Record<string, string>): Spawned {
+  return spawnTs('src/server.ts', [], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    SEED_DEMO: 'false',
+    ...env,
+  });
+}
+
 /** Runs a command (e.g. npm) with `env` added. */
 export function spawnCommand(
   command: string,

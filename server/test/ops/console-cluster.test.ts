@@ -7,11 +7,10 @@ import { apiPaths, opsPaths, type Role } from '@zorvik/contract';
 import { createDatabase } from '../../src/db/connection.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { rideRequest } from '../helpers/rides.ts';
-import { spawnTs, type Spawned } from '../helpers/spawn.ts';
+import { LISTENING, spawnServer, type Spawned } from '../helpers/spawn.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 import { insertSignedInUser } from '../helpers/testing.ts';
 
-const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
 const shared = Boolean(process.env.TEST_REDIS_URL && process.env.TEST_DATABASE_URL);
 const PROCESSES = 3;
 const ROUNDS = 10;
@@ -30,16 +29,10 @@ describe.skipIf(!shared)(
 
     beforeAll(async () => {
       store = await createTestStore('postgres');
-      running = spawnTs('src/server.ts', [], {
-        PORT: '0',
-        HOST: '127.0.0.1',
+      running = spawnServer(dataDir, {
         ...store.env,
         REDIS_URL: process.env.TEST_REDIS_URL!,
-        DATA_DIR: dataDir,
-        APP_DIST_DIR: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: 'warn',
         SERVER_PROCESSES: String(PROCESSES),
-        SEED_DEMO: 'false',
       });
       [, url = ''] = await running.waitFor(LISTENING, 60_000);
       db = createDatabase(store.config);

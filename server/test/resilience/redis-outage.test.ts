@@ -15,11 +15,10 @@ import {
   startTestRedis,
   type TestService,
 } from '../helpers/services.ts';
-import { spawnTs, type Spawned } from '../helpers/spawn.ts';
+import { LISTENING, spawnServer, type Spawned } from '../helpers/spawn.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 import { connectSocket, fix, type CaptainSocket } from '../socket/socket-helpers.ts';
 
-const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
 const PROCESSES = 3;
 const PASSWORD = 'correct horse battery';
 
@@ -64,15 +63,11 @@ describe.skipIf(!servicesInstalled)('server processes whose Redis goes away', { 
   });
 
   async function startCluster(): Promise<void> {
-    running = spawnTs('src/server.ts', [], {
-      PORT: '0',
-      HOST: '127.0.0.1',
+    running = spawnServer(dataDir, {
       ...store.env,
       REDIS_URL: redis.url,
       APP_DIST_DIR: path.join(dataDir, 'app'),
-      LOG_LEVEL: 'warn',
       SERVER_PROCESSES: String(PROCESSES),
-      SEED_DEMO: 'false',
       // One customer asks for a ride at each turn of the outage.
       RIDE_OPEN_PER_CUSTOMER: '20',
     });

@@ -6,11 +6,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/db/connection.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { rideRequest } from '../helpers/rides.ts';
-import { spawnTs, type Spawned } from '../helpers/spawn.ts';
+import { LISTENING, spawnServer, type Spawned } from '../helpers/spawn.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 import { insertSignedInUser } from '../helpers/testing.ts';
 
-const LISTENING = /^Dispatch server listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
 const shared = Boolean(process.env.TEST_REDIS_URL && process.env.TEST_DATABASE_URL);
 const PROCESSES = 3;
 
@@ -32,16 +31,10 @@ describe.skipIf(!shared)('one unfinished ride per captain on several processes',
 
   it('gives each of 20 captains at most one ride when they all accept 20 rides at once, across 3 processes', async () => {
     store = await createTestStore('postgres');
-    running = spawnTs('src/server.ts', [], {
-      PORT: '0',
-      HOST: '127.0.0.1',
+    running = spawnServer(dataDir, {
       ...store.env,
       REDIS_URL: process.env.TEST_REDIS_URL!,
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
       SERVER_PROCESSES: String(PROCESSES),
-      SEED_DEMO: 'false',
       RIDE_OPEN_PER_CUSTOMER: '20',
       // The 400 accepts open 400 connections at once from this one address, where 20 phones
       // would come from 20; none has shown its session yet when the next arrives.
