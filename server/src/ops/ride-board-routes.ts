@@ -18,6 +18,9 @@ import type { RideEvents } from '../rides/ride-events.ts';
 import { idParam, isUuid, OPS_REQUEST_LIMIT, operatorOf } from './operator-session.ts';
 import { described, routeAnswers } from '../lib/route-answers.ts';
 
+/** The start of a ride's id as the board shows it: its first hex digits, before any dash. */
+const SHOWN_ID = /^[0-9a-f]{4,8}$/i;
+
 export interface RideBoardRoutesOptions {
   events: RideEvents;
 }
@@ -49,13 +52,17 @@ export async function rideBoardRoutes(app: FastifyInstance, options: RideBoardRo
     async (request): Promise<OpsRideList> => {
       operatorOf(request);
       const query = parseOr400(opsRideQuerySchema, request.query, 'rides query');
-      // A search is an id or a phone number; anything else matches nothing.
-      const id = query.q !== undefined && isUuid(query.q) ? query.q : undefined;
-      const phone = query.q !== undefined && !id ? phoneNumberSchema.safeParse(query.q) : undefined;
+      // A search is an id, the start of one as the board shows it, or a phone number; anything
+      // else matches nothing.
+      const q = query.q;
+      const id = q !== undefined && isUuid(q) ? q : undefined;
+      const idPrefix = q !== undefined && !id && SHOWN_ID.test(q) ? q.toLowerCase() : undefined;
+      const phone = q !== undefined && !id && !idPrefix ? phoneNumberSchema.safeParse(q) : undefined;
       if (phone && !phone.success) return { rides: [] };
       const rows = await listBoardRides(app.db, {
         status: query.status,
         id,
+        idPrefix,
         phone: phone?.data,
         limit: OPS_LIST_LIMIT,
       });

@@ -100,6 +100,13 @@ describe.each(dialects)('the console on %s', (dialect) => {
     expect(byId.rides.map((row) => [row.id, row.customer_phone])).toEqual([
       [ride.id, customer.user.phone_number],
     ]);
+    // The board shows an id's first eight digits; they find the ride, in either case.
+    const shown = ride.id.slice(0, 8).toUpperCase();
+    const byShownId = opsRideListSchema.parse(
+      await json(await ops('GET', `${opsPaths.rides}?q=${shown}`), 200),
+    );
+    expect(byShownId.rides.map((row) => row.id)).toContain(ride.id);
+    expect(byShownId.rides.every((row) => row.id.startsWith(shown.toLowerCase()))).toBe(true);
     const board = opsRideListSchema.parse(
       await json(await ops('GET', `${opsPaths.rides}?status=cancelled`), 200),
     );

@@ -25,6 +25,8 @@ export interface BoardRideFilter {
   status?: RideStatus;
   /** A ride's id exactly. */
   id?: string;
+  /** The start of a ride's id: lower-case hex digits, no dash. */
+  idPrefix?: string;
   /** A customer's or a captain's phone number, as stored. */
   phone?: string;
   limit: number;
@@ -54,6 +56,15 @@ export async function listBoardRides(db: Kysely<Database>, filter: BoardRideFilt
     ]);
   if (filter.status) query = query.where('rides.status', '=', filter.status);
   if (filter.id) query = query.where('rides.id', '=', filter.id);
+  if (filter.idPrefix) {
+    // The range lets the key's index find the candidates ("g" sorts after every hex digit);
+    // the prefix test keeps exactly those that start so, whatever the collation.
+    const prefix = filter.idPrefix;
+    query = query
+      .where('rides.id', '>=', prefix)
+      .where('rides.id', '<', `${prefix}g`)
+      .where((eb) => eb(eb.fn('substr', ['rides.id', eb.lit(1), eb.lit(prefix.length)]), '=', prefix));
+  }
   if (filter.phone) {
     const phone = filter.phone;
     query = query.where((eb) =>
