@@ -1,11 +1,24 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiPaths, loginResponseSchema, PASSWORD_MAX, type ApiErrorBody } from '@zorvik/contract';
 import { hashToken } from '../../src/auth/tokens.ts';
 import { BODY_LIMIT_BYTES } from '../../src/app.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
+
+/** While `held` is set, every password check waits for it: a flood can be made to meet a busy queue. */
+const passwordChecks = vi.hoisted(() => ({ held: undefined as Promise<void> | undefined }));
+vi.mock('../../src/auth/passwords.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/auth/passwords.ts')>();
+  return {
+    ...real,
+    verifyPassword: async (passwordHash: string, password: string) => {
+      await passwordChecks.held;
+      return real.verifyPassword(passwordHash, password);
+    },
+  };
+});
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '+201234567890';
@@ -265,7 +278,10 @@ describe('POST /api/auth/login under a flood of sign-ins', () => {
     });
     await server.createUser({ role: 'captain', name: 'Ali', phone: PHONE, password: PASSWORD });
   });
+  let release: () => void = () => {};
   afterEach(async () => {
+    passwordChecks.held = undefined;
+    release();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -274,6 +290,8 @@ describe('POST /api/auth/login under a flood of sign-ins', () => {
     const captain = { 'x-forwarded-for': '10.0.0.1' };
     expect((await login(server, { phone_number: PHONE, password: PASSWORD }, captain)).status).toBe(200);
 
+    // The first guess let in is held in its check until all thirty have been answered or queued.
+    passwordChecks.held = new Promise<void>((resolve) => (release = resolve));
     const finished: string[] = [];
     const track = async (label: string, request: Promise<Response>) => {
       const response = await request;
@@ -293,11 +311,16 @@ describe('POST /api/auth/login under a flood of sign-ins', () => {
     );
     const page = track('page', fetch(server.url + '/'));
     const signIn = track('captain', login(server, { phone_number: PHONE, password: PASSWORD }, captain));
+    // One checking and four waiting: the other twenty-five are answered without a check.
+    await vi.waitFor(() => expect(finished.filter((line) => line === 'stranger 503')).toHaveLength(25), {
+      timeout: 10_000,
+    });
+    passwordChecks.held = undefined;
+    release();
     const answers = await Promise.all(flood);
 
     const busy = answers.filter((answer) => answer.status === 503);
-    // One hashing and four waiting at a time: most of the thirty are answered without a hash.
-    expect(busy.length).toBeGreaterThanOrEqual(15);
+    expect(busy).toHaveLength(25);
     expect(answers.filter((answer) => answer.status === 401)).toHaveLength(30 - busy.length);
     expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await busy[0]!.json()).toEqual({ error: 'service_unavailable', message: expect.any(String) });
