@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiPaths, loginResponseSchema, PASSWORD_MAX, type ApiErrorBody } from '@zorvik/contract';
+import type * as Passwords from '../../src/auth/passwords.ts';
 import { hashToken } from '../../src/auth/tokens.ts';
 import { BODY_LIMIT_BYTES } from '../../src/app.ts';
 import { dialects, startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -10,7 +11,7 @@ import { dialects, startTestServer, type TestServer } from '../helpers/test-serv
 /** While `held` is set, every password check waits for it: a flood can be made to meet a busy queue. */
 const passwordChecks = vi.hoisted(() => ({ held: undefined as Promise<void> | undefined }));
 vi.mock('../../src/auth/passwords.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/auth/passwords.ts')>();
+  const real = await importOriginal<typeof Passwords>();
   return {
     ...real,
     verifyPassword: async (passwordHash: string, password: string) => {
