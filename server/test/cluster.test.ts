@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '@zorvik/contract';
-import { LISTENING, spawnTs, type Spawned } from './helpers/spawn.ts';
+import { LISTENING, spawnTs, stopSpawned, type Spawned } from './helpers/spawn.ts';
 import { createTestStore, type TestStore } from './helpers/test-server.ts';
 
 const shared = Boolean(process.env.TEST_REDIS_URL && process.env.TEST_DATABASE_URL);
@@ -15,10 +15,7 @@ describe('a server on several processes', { timeout: 60_000 }, () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-cluster-'));
 
   afterEach(async () => {
-    if (running && running.child.exitCode === null && running.child.signalCode === null) {
-      running.child.kill('SIGTERM');
-      await running.finished;
-    }
+    await stopSpawned(running);
     running = undefined;
     await store?.remove();
     store = undefined;

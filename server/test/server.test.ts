@@ -6,7 +6,7 @@ import { apiPaths } from '@zorvik/contract';
 import { SQLITE_FILE_NAME } from '../src/config.ts';
 import { createDatabase } from '../src/db/connection.ts';
 import { countUsers } from '../src/db/queries/users.ts';
-import { LISTENING, spawnTs, type Spawned } from './helpers/spawn.ts';
+import { LISTENING, spawnTs, stopSpawned, type Spawned } from './helpers/spawn.ts';
 
 // Each test starts real processes through npm or the loader: slow on a busy machine.
 describe('the server process', { timeout: 60_000 }, () => {
@@ -17,10 +17,7 @@ describe('the server process', { timeout: 60_000 }, () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-server-'));
   });
   afterEach(async () => {
-    if (running && running.child.exitCode === null && running.child.signalCode === null) {
-      running.child.kill('SIGKILL');
-      await running.finished;
-    }
+    await stopSpawned(running, 'SIGKILL');
     running = undefined;
     rmSync(dataDir, { recursive: true, force: true });
   });

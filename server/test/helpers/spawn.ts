@@ -57,6 +57,16 @@ export function spawnServer(dataDir: string, env: Record<string, string>): Spawn
   });
 }
 
+/** Ends `running` with `signal` and waits for it, unless it is missing or has ended already. */
+export async function stopSpawned(
+  running: Spawned | undefined,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
+  if (!running || running.child.exitCode !== null || running.child.signalCode !== null) return;
+  running.child.kill(signal);
+  await running.finished;
+}
+
 /** Runs a command (e.g. npm) with `env` added. */
 export function spawnCommand(
   command: string,

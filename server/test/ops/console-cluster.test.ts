@@ -7,7 +7,7 @@ import { apiPaths, opsPaths, type Role } from '@zorvik/contract';
 import { createDatabase } from '../../src/db/connection.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { rideRequest } from '../helpers/rides.ts';
-import { LISTENING, spawnServer, type Spawned } from '../helpers/spawn.ts';
+import { LISTENING, spawnServer, stopSpawned, type Spawned } from '../helpers/spawn.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 import { insertSignedInUser } from '../helpers/testing.ts';
 
@@ -40,10 +40,7 @@ describe.skipIf(!shared)(
     }, 90_000);
 
     afterAll(async () => {
-      if (running && running.child.exitCode === null && running.child.signalCode === null) {
-        running.child.kill('SIGTERM');
-        await running.finished;
-      }
+      await stopSpawned(running);
       await db?.destroy();
       await store?.remove();
       rmSync(dataDir, { recursive: true, force: true });

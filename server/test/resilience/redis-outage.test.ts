@@ -15,7 +15,7 @@ import {
   startTestRedis,
   type TestService,
 } from '../helpers/services.ts';
-import { LISTENING, spawnServer, type Spawned } from '../helpers/spawn.ts';
+import { LISTENING, spawnServer, stopSpawned, type Spawned } from '../helpers/spawn.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 import { connectSocket, fix, type CaptainSocket } from '../socket/socket-helpers.ts';
 
@@ -47,10 +47,7 @@ describe.skipIf(!servicesInstalled)('server processes whose Redis goes away', { 
 
   afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.close();
-    if (running && running.child.exitCode === null && running.child.signalCode === null) {
-      running.child.kill('SIGTERM');
-      await running.finished;
-    }
+    await stopSpawned(running);
     running = undefined;
     await redis.up().catch(() => undefined);
   });

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/db/connection.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { rideRequest } from '../helpers/rides.ts';
-import { LISTENING, spawnServer, type Spawned } from '../helpers/spawn.ts';
+import { LISTENING, spawnServer, stopSpawned, type Spawned } from '../helpers/spawn.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 import { insertSignedInUser } from '../helpers/testing.ts';
 
@@ -20,10 +20,7 @@ describe.skipIf(!shared)('one unfinished ride per captain on several processes',
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-dispatch-cluster-'));
 
   afterAll(async () => {
-    if (running && running.child.exitCode === null && running.child.signalCode === null) {
-      running.child.kill('SIGTERM');
-      await running.finished;
-    }
+    await stopSpawned(running);
     await db?.destroy();
     await store?.remove();
     rmSync(dataDir, { recursive: true, force: true });
