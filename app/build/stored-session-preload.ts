@@ -45,12 +45,13 @@ export function preloadDashboardForStoredSession(): Plugin {
       handler(_html, context) {
         const bundle = context.bundle;
         if (!bundle || !STARTUP_PAGE.test(context.filename)) return;
-        const atStartup = new Set(startupChunks(bundle).map((chunk) => chunk.fileName));
+        const startup = startupChunks(bundle);
+        const atStartup = new Set(startup.map((chunk) => chunk.fileName));
         const chunks = chunksWithImports(bundle, (chunk) =>
           DASHBOARD_PAGES.test(chunk.facadeModuleId ?? ''),
         ).filter((chunk) => !atStartup.has(chunk.fileName));
         const startupStyles = new Set(
-          startupChunks(bundle).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+          startup.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
         );
         const styles = new Set(
           chunks
