@@ -48,6 +48,7 @@ import { captainTripRoutes } from './rides/captain-trip-routes.ts';
 import { customerRideRoutes } from './rides/customer-ride-routes.ts';
 import { rideEventsOf } from './rides/ride-events.ts';
 import { rideRequestRoutes } from './rides/ride-request-routes.ts';
+import { nearbyRoutes } from './rides/nearby-routes.ts';
 import { rideRoutes } from './rides/ride-routes.ts';
 import { resolveRideSettings, type RideSettingsOverrides } from './rides/settings.ts';
 import type { SocketGatewayOptions } from './socket/gateway.ts';
@@ -199,6 +200,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(captainApplicationRoutes, { rateLimits });
       await api.register(logoutRoutes);
       await api.register(captainOnlineRoutes);
+      await api.register(nearbyRoutes, { settings: rideSettings });
       await api.register(rideRoutes, { settings: rideSettings, events: rideEvents });
       await api.register(rideRequestRoutes, { settings: rideSettings, events: rideEvents });
       await api.register(customerRideRoutes, { settings: rideSettings, events: rideEvents });

@@ -4,7 +4,7 @@ import type { Role, UserJson } from '@zorvik/contract';
 import { TOKEN_PATTERN, hashToken } from './tokens.ts';
 import { deleteSession, findSessionWithUser } from '../db/queries/sessions.ts';
 import { toUserJson } from '../db/queries/users.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, SessionRow, UserRow } from '../db/schema.ts';
 import { ApiError } from '../lib/api-error.ts';
 
 declare module 'fastify' {
@@ -34,7 +34,26 @@ export async function resolveSession(
 ): Promise<AuthSession | null> {
   if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
-  const found = await findSessionWithUser(db, tokenHash);
+  return admitSession(db, tokenHash, await findSessionWithUser(db, tokenHash), now);
+}
+
+/** What `admitSession` reads of a stored session and its account. */
+export interface StoredSession {
+  session: Pick<SessionRow, 'expires_at'>;
+  user: Pick<UserRow, 'id' | 'name' | 'role' | 'phone_number' | 'suspended_at'>;
+}
+
+/**
+ * The live session `found` (what is stored under `tokenHash`, if anything) stands for at `now`,
+ * or null when there is none, it has expired or its account is suspended. An expired session is
+ * deleted on the way.
+ */
+export async function admitSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+  found: StoredSession | undefined,
+  now: Date,
+): Promise<AuthSession | null> {
   if (!found || found.user.suspended_at !== null) return null;
   if (found.session.expires_at <= now.toISOString()) {
     await deleteSession(db, tokenHash);

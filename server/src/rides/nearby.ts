@@ -1,12 +1,16 @@
 import type { Kysely } from 'kysely';
 import { boundingBox, haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
 import { executeKept, type SqlDialect } from '../db/connection.ts';
+import type { StoredSession } from '../auth/session.ts';
 import {
   findActiveRidesOfCaptain,
   findRequestedInBox,
   nearbyRidesQuery,
   toRideRecord,
+  type NearbyRideRow,
   type RideRecordRow,
+  type SearchRing,
+  type TokenNearbyRow,
 } from '../db/queries/rides.ts';
 import type { Database } from '../db/schema.ts';
 import { cellRanges } from './grid.ts';
@@ -55,31 +59,108 @@ interface RequestedSearch {
   requestedAfter: string;
 }
 
-/** The one statement that answers a search on PostgreSQL: circles each twice the last, the last the whole radius. */
-export function nearbyStatement(query: RequestedSearch & { captainId: string }) {
+/** The circles of the one statement that answers a search on PostgreSQL: each twice the last, the last the whole radius. */
+function searchRings(query: RequestedSearch): SearchRing[] {
   const { lat, lng } = query;
   const radii = [Math.min(query.radiusM, FIRST_RING_M)];
   while (radii.at(-1)! < query.radiusM) radii.push(Math.min(query.radiusM, radii.at(-1)! * 2));
-  const rings = radii.map((radiusM) => {
+  return radii.map((radiusM) => {
     const box = boundingBox({ lat, lng }, radiusM);
     return { radiusM, box, cellRanges: cellRanges(box) };
   });
-  return nearbyRidesQuery({ ...query, rings, enough: NEARBY_LIMIT, limit: CANDIDATES });
+}
+
+/** The one statement that answers a search on PostgreSQL. */
+export function nearbyStatement(query: RequestedSearch & { captainId: string }) {
+  const { captainId, ...search } = query;
+  return nearbyRidesQuery({
+    ...search,
+    asker: { captainId },
+    rings: searchRings(search),
+    enough: NEARBY_LIMIT,
+    limit: CANDIDATES,
+  });
+}
+
+/** `nearbyStatement` for the bearer of a token, whose session the same statement checks at `now`. */
+export function tokenNearbyStatement(query: RequestedSearch & { tokenHash: string; now: string }) {
+  const { tokenHash, now, ...search } = query;
+  return nearbyRidesQuery({
+    ...search,
+    asker: { tokenHash, now },
+    rings: searchRings(search),
+    enough: NEARBY_LIMIT,
+    limit: CANDIDATES,
+  });
 }
 
 async function nearbyInOneStatement(
   db: Kysely<Database>,
   query: RequestedSearch & { captainId: string },
 ): Promise<RideRecordRow[]> {
-  const { lat, lng } = query;
-  const rows = await executeKept(db, nearbyStatement(query));
+  return nearestOfStatement(db, query, await executeKept(db, nearbyStatement(query)));
+}
+
+/** What a search on PostgreSQL answers, from the rows its one statement returned. */
+async function nearestOfStatement(
+  db: Kysely<Database>,
+  query: RequestedSearch,
+  rows: NearbyRideRow[],
+): Promise<RideRecordRow[]> {
   const ring = rows[0]?.ring_m;
   if (ring === undefined || ring === null) return rows;
-  const found = ringResult({ lat, lng }, rows, ring);
+  const found = ringResult(query, rows, ring);
   if (found.enough || ring >= query.radiusM) return found.nearest;
   // The database counted a ride on the circle's very edge that this side's arithmetic puts
   // outside it: the search goes on here, from the next circle.
   return nearestRequested(db, 'postgres', query, ring * 2);
+}
+
+/** What the bearer of a token is answered by `nearbyRidesOfToken`. */
+export interface TokenNearbyAnswer {
+  /** The session stored under the token and its account; undefined for an unknown token. */
+  stored: StoredSession | undefined;
+  /** Whether the statement searched: for a live session of an unsuspended captain only. */
+  searched: boolean;
+  /** The search's answer; empty when it did not search. */
+  rides: RideRecord[];
+}
+
+/**
+ * `nearbyRides` for whoever holds the token whose SHA-256 is `tokenHash`, with the session's
+ * check in the same PostgreSQL statement as the search: one round trip instead of two. The
+ * statement searches only for a live session of an unsuspended captain at `now`; whether the
+ * session is admitted, and as whom, is for the caller to decide from `stored`.
+ */
+export async function nearbyRidesOfToken(
+  db: Kysely<Database>,
+  query: { tokenHash: string; now: Date; lat: number; lng: number; radiusM: number; requestedAfter: Date },
+): Promise<TokenNearbyAnswer> {
+  const search = {
+    lat: query.lat,
+    lng: query.lng,
+    radiusM: query.radiusM,
+    requestedAfter: query.requestedAfter.toISOString(),
+  };
+  const rows = await executeKept(
+    db,
+    tokenNearbyStatement({ ...search, tokenHash: query.tokenHash, now: query.now.toISOString() }),
+  );
+  const asker = rows[0];
+  if (!asker) return { stored: undefined, searched: false, rides: [] };
+  const stored: StoredSession = {
+    session: { expires_at: asker.asker_expires_at },
+    user: {
+      id: asker.asker_user_id,
+      name: asker.asker_name,
+      role: asker.asker_role,
+      phone_number: asker.asker_phone_number,
+      suspended_at: asker.asker_suspended_at,
+    },
+  };
+  if (!asker.asker_searches) return { stored, searched: false, rides: [] };
+  const found = rows.filter((row): row is TokenNearbyRow & NearbyRideRow => row.id !== null);
+  return { stored, searched: true, rides: (await nearestOfStatement(db, search, found)).map(toRideRecord) };
 }
 
 /** The candidates of one circle within it, nearest first, and whether they fill an answer. */

@@ -1,25 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   apiPaths,
-  nearbyQuerySchema,
   rideAcceptBodySchema,
   rideUpdateStatusBodySchema,
-  type NearbyRidesResponse,
   type RideStep,
   type RideStepResponse,
 } from '@zorvik/contract';
 import { toRideRecord } from '../db/queries/rides.ts';
 import { ApiError } from '../lib/api-error.ts';
-import { entityTag, matchesEntityTag } from '../lib/entity-tag.ts';
 import { parseOr400 } from '../lib/validation.ts';
 import { sessionOf, type AuthSession } from '../auth/session.ts';
-import { nearbyRides } from './nearby.ts';
 import type { LimitWindow } from '../rate-limits.ts';
 import type { RideEvents } from './ride-events.ts';
 import type { RideSettings } from './settings.ts';
 import { makeRideStep } from './steps.ts';
-import { rideRecordJsonSchema, rideRecordListJsonSchema } from './ride-record-schema.ts';
-import { noBody, routeAnswers } from '../lib/route-answers.ts';
+import { rideRecordJsonSchema } from './ride-record-schema.ts';
+import { routeAnswers } from '../lib/route-answers.ts';
 
 export interface RideRoutesOptions {
   settings: RideSettings;
@@ -27,57 +23,42 @@ export interface RideRoutesOptions {
 }
 
 /** The signed-in captain, or 403 for any other account. */
-function captainOf(request: FastifyRequest): AuthSession {
+export function captainOf(request: FastifyRequest): AuthSession {
   const session = sessionOf(request);
   if (session.role !== 'captain') throw new ApiError(403, 'forbidden', 'Only captains may do this.');
   return session;
 }
 
-/** A per-account rate limit for a route whose session is resolved before it is counted. */
-export function perAccountLimit(limit: LimitWindow) {
+/** Who a request is counted against before its session is checked, and what to do when it is refused. */
+export interface ClaimedAccount {
+  accountOf: (request: FastifyRequest) => string | undefined;
+  onExceeded: (request: FastifyRequest) => void;
+}
+
+/**
+ * A per-account rate limit for a route whose session is resolved before it is counted, or
+ * whose account is known from its token by `claimed` before then.
+ */
+export function perAccountLimit(limit: LimitWindow, claimed?: ClaimedAccount) {
   return {
     rateLimit: {
       max: limit.max,
       timeWindow: limit.windowMs,
-      keyGenerator: (request: FastifyRequest) => `account:${request.session?.userId ?? request.ip}`,
+      keyGenerator: (request: FastifyRequest) =>
+        `account:${request.session?.userId ?? claimed?.accountOf(request) ?? request.ip}`,
+      ...(claimed ? { onExceeded: claimed.onExceeded } : {}),
     },
   };
 }
 
 /**
- * The captain's side of rides: what is near, accepting one and moving it through its steps.
+ * The captain's side of rides: accepting one and moving it through its steps (what is near is
+ * `nearbyRoutes`).
  * The captain is always the one the token names; a body that names anyone else is refused.
  */
 export async function rideRoutes(app: FastifyInstance, options: RideRoutesOptions): Promise<void> {
   const { settings, events } = options;
   const oldestOpenRequest = () => new Date(app.clock().getTime() - settings.requestTtlMs);
-
-  app.get(
-    apiPaths.ridesNearby,
-    {
-      onRequest: app.requireSession,
-      config: perAccountLimit(settings.nearbyLimit),
-      schema: { response: routeAnswers({ 200: rideRecordListJsonSchema, 304: noBody }, [400, 403]) },
-    },
-    async (request, reply) => {
-      const session = captainOf(request);
-      const query = parseOr400(nearbyQuerySchema, request.query, 'nearby query');
-      const rides: NearbyRidesResponse = await nearbyRides(app.db, app.dbInfo.dialect, {
-        captainId: session.userId,
-        lat: query.lat,
-        lng: query.lng,
-        radiusM: query.radius,
-        requestedAfter: oldestOpenRequest(),
-      });
-      // A captain standing still asks for the same list every 15 s: a validator lets the
-      // answer be "unchanged" instead of the list again. "no-cache": always revalidated.
-      const body = String(reply.serialize(rides));
-      const tag = entityTag(body);
-      reply.header('etag', tag).header('cache-control', 'private, no-cache');
-      if (matchesEntityTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(body);
-    },
-  );
 
   const stepRoute = (path: string, parse: (body: unknown) => StepBody) =>
     app.patch(

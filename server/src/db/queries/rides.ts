@@ -10,7 +10,7 @@ import {
   type RideStep,
 } from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
-import type { Database, RideRow, RidesTable } from '../schema.ts';
+import type { Database, RideRow, RidesTable, UserRow } from '../schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -357,7 +357,11 @@ export interface SearchRing {
 }
 
 export interface NearbyRidesQuery {
-  captainId: string;
+  /**
+   * Who asks: a captain whose session is already checked, or the bearer of the token whose
+   * SHA-256 is `tokenHash`, whose session is checked at `now` in the same statement.
+   */
+  asker: { captainId: string } | { tokenHash: string; now: string };
   lat: number;
   lng: number;
   /** Growing circles, the last the whole search radius. */
@@ -373,6 +377,23 @@ export interface NearbyRidesQuery {
 export type NearbyRideRow = RideRecordRow & { ring_m: number | null };
 
 /**
+ * A row of `nearbyRidesQuery` asked by a token: the session stored under it and its account,
+ * whether they let it search (a live session of an unsuspended captain), and one ride found or,
+ * when there is none, nulls.
+ */
+export type TokenNearbyRow = {
+  [K in keyof NearbyRideRow]: NearbyRideRow[K] | null;
+} & {
+  asker_expires_at: string;
+  asker_user_id: string;
+  asker_name: string;
+  asker_role: UserRow['role'];
+  asker_phone_number: string;
+  asker_suspended_at: string | null;
+  asker_searches: boolean;
+};
+
+/**
  * The whole nearby answer in one PostgreSQL statement, where each round trip costs more than
  * the search itself: the captain's unfinished rides, or when there are none the candidates
  * (as `requestedInBoxQuery` finds them) of the first of `rings` that holds `enough` rides
@@ -383,8 +404,19 @@ export type NearbyRideRow = RideRecordRow & { ring_m: number | null };
  * Each circle's bounds are elements of arrays and its cells rows of cells (`cell between`), so
  * the text is the same for any place and radius and each connection keeps it planned
  * (`executeKept`).
+ *
+ * Asked by a token, the statement also finds the session stored under it, and searches only
+ * for a live session of an unsuspended captain: every row carries the session and its account,
+ * and a session that may not search gets its row with no ride (an unknown token, no row at
+ * all), so that a request is answered in one round trip and a refused one costs no search.
  */
-export function nearbyRidesQuery(query: NearbyRidesQuery) {
+export function nearbyRidesQuery(
+  query: NearbyRidesQuery & { asker: { captainId: string } },
+): RawBuilder<NearbyRideRow>;
+export function nearbyRidesQuery(
+  query: NearbyRidesQuery & { asker: { tokenHash: string; now: string } },
+): RawBuilder<TokenNearbyRow>;
+export function nearbyRidesQuery(query: NearbyRidesQuery): RawBuilder<NearbyRideRow | TokenNearbyRow> {
   const { lat, lng, rings } = query;
   const doubles = (values: number[]) => sql`cast(${values} as double precision[])`;
   const integers = (values: number[]) => sql`cast(${values} as integer[])`;
@@ -408,13 +440,35 @@ export function nearbyRidesQuery(query: NearbyRidesQuery) {
   const shortDLng = sql`case when ${dLng} > 180 then ${dLng} - 360 when ${dLng} < -180 then ${dLng} + 360 else ${dLng} end`;
   const flat = sql`(r.lat - ${double(lat)}) * (r.lat - ${double(lat)}) + power(${shortDLng}, 2) * ${double(k * k)}`;
 
+  const { asker } = query;
+  // `searcher` holds the captain searched for, or nobody: then no circle is read.
+  const searcher =
+    'captainId' in asker
+      ? sql`searcher (user_id) as (select cast(${asker.captainId} as text))`
+      : sql`asker as materialized (
+          select sessions.expires_at as asker_expires_at, users.id as asker_user_id, users.name as asker_name,
+            users.role as asker_role, users.phone_number as asker_phone_number,
+            users.suspended_at as asker_suspended_at,
+            sessions.expires_at > ${asker.now} and users.suspended_at is null and users.role = 'captain'
+              as asker_searches
+          from sessions inner join users on users.id = sessions.user_id
+          where sessions.token_hash = ${asker.tokenHash}
+        ),
+        searcher (user_id) as (select asker_user_id from asker where asker_searches)`;
+  const rides = sql`select ${recordColumns}, cast(null as double precision) as ring_m from own
+    union all
+    select ${recordColumns}, (${radii})[(select max(ring) from search)] from rides
+    where id = any (cast((select ids from search where done and ring > 0) as text[]))`;
+
   // The captain's own rides need no order: the database lets a captain hold one at a time.
-  return sql<NearbyRideRow>`with recursive own as materialized (
+  return sql<NearbyRideRow | TokenNearbyRow>`with recursive ${searcher},
+    own as materialized (
       select ${recordColumns} from rides
-      where captain_id = ${query.captainId} and status in (${sql.join(CAPTAIN_ACTIVE_STATUSES.map((status) => sql.lit(status)))})
+      where captain_id = (select user_id from searcher)
+        and status in (${sql.join(CAPTAIN_ACTIVE_STATUSES.map((status) => sql.lit(status)))})
     ),
     search (ring, ids, done) as (
-      select 0, cast(null as text[]), exists (select from own)
+      select 0, cast(null as text[]), exists (select from own) or not exists (select from searcher)
       union all
       select search.ring + 1, found.ids, found.within >= ${query.enough} or search.ring + 1 = ${rings.length}
       from search cross join lateral (
@@ -438,10 +492,7 @@ export function nearbyRidesQuery(query: NearbyRidesQuery) {
       ) found
       where not search.done
     )
-    select ${recordColumns}, cast(null as double precision) as ring_m from own
-    union all
-    select ${recordColumns}, (${radii})[(select max(ring) from search)] from rides
-    where id = any (cast((select ids from search where done and ring > 0) as text[]))`;
+    ${'captainId' in asker ? rides : sql`select asker.*, found.* from asker left join lateral (${rides}) found on true`}`;
 }
 
 /**
