@@ -1,7 +1,8 @@
 import { mapConfig } from '../config.ts';
 import type { LatLng } from '../lib/geo.ts';
 import type { LoadedTile } from './tile-store-policy.ts';
-import { TILE_SIZE, tileUrl } from './tile-sources.ts';
+import { styleOf, TILE_SIZE, tileUrl } from './tile-sources.ts';
+import { decodeTile, startTileDecoder } from './tile-decoder.ts';
 import type { TileStore } from './tile-store.ts';
 
 /** Where the dashboard's map opens while the captain's position is not known: Ismailia. */
@@ -37,12 +38,20 @@ export function tilesInView(center: LatLng, zoom: number, width: number, height:
   return tiles.sort((a, b) => a.distance - b.distance).map(({ z, x, y }) => ({ z, x, y }));
 }
 
-const firstLoads = new Map<string, Promise<LoadedTile>>();
+/** A first-view tile under way: its load by the store's policy, and its image decoded once loaded. */
+export interface FirstTile {
+  tile: Promise<LoadedTile>;
+  image: Promise<ImageBitmap>;
+}
+
+const firstLoads = new Map<string, FirstTile>();
 
 /**
  * Asks the tile store for the tiles the dashboard's map first shows, while the map library is
  * still loading and starting: the store answers from the device, or fetches and keeps them.
- * The map's own request for one of them takes the load already under way (`takeFirstTile`).
+ * Each is decoded as soon as it comes, so that the map, once it asks, gets the whole view at
+ * once and draws it in one frame rather than tile by tile. The map's own request for one of
+ * them takes the load already under way (`takeFirstTile`).
  */
 export function requestFirstTiles(
   store: TileStore,
@@ -51,19 +60,27 @@ export function requestFirstTiles(
   height: number,
   theme: string,
 ): void {
+  startTileDecoder();
   for (const { z, x, y } of tilesInView(center, FIRST_VIEW_ZOOM, width, height)) {
     const url = tileUrl(theme, z, x, y, mapConfig());
     if (firstLoads.has(url)) continue;
-    const load = store.load(url);
+    const tile = store.load(url);
+    const image = tile.then((loaded) => decodeTile(styleOf(theme), loaded.bytes));
     // A failure is the map's to report when it asks; nobody may be waiting yet.
-    load.catch(() => {});
-    firstLoads.set(url, load);
+    image.catch(() => {});
+    firstLoads.set(url, { tile, image });
   }
 }
 
 /** The load `requestFirstTiles` began for `url`, handed out once; later asks go to the store. */
-export function takeFirstTile(url: string): Promise<LoadedTile> | undefined {
-  const load = firstLoads.get(url);
+export function takeFirstTile(url: string): FirstTile | undefined {
+  const first = firstLoads.get(url);
   firstLoads.delete(url);
-  return load;
+  return first;
+}
+
+/** Lets go of the first-view tiles the map did not ask for (it opened elsewhere). */
+export function releaseFirstTiles(): void {
+  for (const { image } of firstLoads.values()) image.then((bitmap) => bitmap.close()).catch(() => {});
+  firstLoads.clear();
 }

@@ -1,6 +1,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { mapConfig } from '../config.ts';
-import { brightenPixels, styleOf, tileUrl, type MapStyle } from './tile-sources.ts';
+import { styleOf, tileUrl, type MapStyle } from './tile-sources.ts';
+import { decodeTile } from './tile-decoder.ts';
 import { onNetworkAnswered } from '../lib/network-answers.ts';
 import { FailedTiles } from './failed-tiles.ts';
 import { TileStore } from './tile-store.ts';
@@ -36,28 +37,16 @@ export function registerTileProtocol(store: TileStore = new TileStore()): void {
     const style = styleOf(theme);
     const id = { z: Number(z), x: Number(x), y: Number(y) };
     const url = tileUrl(style, id.z, id.x, id.y, mapConfig());
+    const first = takeFirstTile(url);
     let tile;
     try {
-      tile = await (takeFirstTile(url) ?? store.load(url));
+      tile = await (first?.tile ?? store.load(url));
     } catch (error) {
       failedTiles.add(id);
       throw error;
     }
     // The network answers: whatever failed during the blip can be had now.
     if (tile.source === 'network') failedTiles.retry();
-    const bitmap = await createImageBitmap(new Blob([tile.bytes]));
-    return { data: style === 'dark' ? await brightened(bitmap) : bitmap };
+    return { data: await (first?.image ?? decodeTile(style, tile.bytes)) };
   });
-}
-
-/** The dark style's colour matrix applied to one decoded tile. */
-async function brightened(bitmap: ImageBitmap): Promise<ImageBitmap> {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('No 2D canvas for the dark tile filter');
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  const image = context.getImageData(0, 0, canvas.width, canvas.height);
-  brightenPixels(image.data);
-  return createImageBitmap(image);
 }

@@ -2,6 +2,7 @@ import { errorText } from '../lib/error-text.ts';
 import { TILE_USER_AGENT } from './tile-sources.ts';
 import { createTileFetch } from '../platform/tile-fetch/index.ts';
 import { createTileStorage, type TileStorage } from '../platform/tile-storage/index.ts';
+import { isTileImage } from './tile-decoder.ts';
 import { loadTile, type FetchedTile, type LoadedTile, type TileStoreIo } from './tile-store-policy.ts';
 
 export interface TileStoreOptions {
@@ -42,7 +43,7 @@ export class TileStore {
           bytes: response.status === 200 ? await response.arrayBuffer() : new ArrayBuffer(0),
         };
       },
-      isImage,
+      isImage: isTileImage,
       onWriteError(url, error) {
         // A full disk is expected sooner or later and harmless: the tile is shown regardless.
         if ((error as { name?: unknown } | null)?.name !== 'QuotaExceededError') {
@@ -55,17 +56,5 @@ export class TileStore {
   /** One tile's bytes by the store's policy; rejects when the tile cannot be shown. */
   load(url: string): Promise<LoadedTile> {
     return loadTile(url, this.#io);
-  }
-}
-
-async function isImage(bytes: ArrayBuffer): Promise<boolean> {
-  if (bytes.byteLength === 0) return false;
-  try {
-    const bitmap = await createImageBitmap(new Blob([bytes]));
-    const wide = bitmap.width >= 1;
-    bitmap.close();
-    return wide;
-  } catch {
-    return false;
   }
 }

@@ -16,7 +16,7 @@ import {
 } from '../../../map/tile-sources.ts';
 import { CaptainMarker, PinMarker } from './markers.tsx';
 import { failedTiles, registerTileProtocol, tileTemplate } from '../../../map/tile-protocol.ts';
-import { FIRST_VIEW_ZOOM } from '../../../map/first-tiles.ts';
+import { FIRST_VIEW_ZOOM, releaseFirstTiles } from '../../../map/first-tiles.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // The worker starts as this chunk loads, not when the first map is built after the
@@ -36,6 +36,28 @@ const TILE_FADE_MS = 300;
 const MAP_UNAVAILABLE_NOTICE = 'تعذّر عرض الخريطة على هذا الجهاز';
 
 const EMPTY_ROUTE: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/**
+ * The route line with its border, drawn over the tiles. They join the map at its first idle: a
+ * GeoJSON source is parsed by the map's worker, and the first view would otherwise wait for
+ * that worker to start, though it shows no route.
+ */
+const ROUTE_LAYERS: maplibregl.LayerSpecification[] = [
+  {
+    id: 'route-border',
+    type: 'line',
+    source: 'route',
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: { 'line-color': '#000000', 'line-width': 7 },
+  },
+  {
+    id: 'route-line',
+    type: 'line',
+    source: 'route',
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: { 'line-color': '#FF6B00', 'line-width': 5 },
+  },
+];
 
 export interface MapViewHandle {
   jumpTo(center: LatLng, zoom: number): void;
@@ -74,6 +96,8 @@ export function MapView({
   // The theme as the map was built with; later themes reach it through the effect below.
   const firstTheme = useRef(theme);
   const firstCenter = useRef(initialCenter);
+  // The route to draw, kept for the route's source, which the map gains at its first idle.
+  const routeData = useRef<FeatureCollection>(EMPTY_ROUTE);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -94,7 +118,6 @@ export function MapView({
               minzoom: 0,
               maxzoom: TILE_MAX_LEVEL,
             },
-            route: { type: 'geojson', data: EMPTY_ROUTE },
           },
           layers: [
             { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
@@ -106,20 +129,6 @@ export function MapView({
               // The first view's tiles are drawn as they come: fading them in over the empty
               // background only holds the map back from showing itself done.
               paint: { 'raster-fade-duration': 0 },
-            },
-            {
-              id: 'route-border',
-              type: 'line',
-              source: 'route',
-              layout: { 'line-cap': 'round', 'line-join': 'round' },
-              paint: { 'line-color': '#000000', 'line-width': 7 },
-            },
-            {
-              id: 'route-line',
-              type: 'line',
-              source: 'route',
-              layout: { 'line-cap': 'round', 'line-join': 'round' },
-              paint: { 'line-color': '#FF6B00', 'line-width': 5 },
             },
           ],
         },
@@ -133,6 +142,8 @@ export function MapView({
         maxPitch: 0,
         // The credit of the style drawn is the dashboard's own line, above the bottom menu.
         attributionControl: false,
+        // The style is the app's own, written above.
+        validateStyle: false,
       });
     } catch (error) {
       // A device without WebGL still gets the rest of the dashboard, and a word in the map's place.
@@ -174,6 +185,9 @@ export function MapView({
       performance.mark(MAP_FIRST_IDLE_MARK);
       container.dataset.idle = 'true';
       created.setPaintProperty('tiles', 'raster-fade-duration', TILE_FADE_MS);
+      releaseFirstTiles();
+      created.addSource('route', { type: 'geojson', data: routeData.current });
+      for (const layer of ROUTE_LAYERS) created.addLayer(layer);
     });
     const stopLongPress = watchLongPress(created, (point) => longPressRef.current(point));
     setMap(created);
@@ -226,6 +240,7 @@ export function MapView({
               },
             ],
           };
+    routeData.current = data;
     map.getSource<maplibregl.GeoJSONSource>('route')?.setData(data);
     map.getContainer().dataset.routePoints = String(routePoints.length);
   }, [map, routePoints]);
