@@ -108,30 +108,6 @@ export function MapView({
     try {
       created = new maplibregl.Map({
         container,
-        style: {
-          version: 8,
-          sources: {
-            tiles: {
-              type: 'raster',
-              tiles: [tileTemplate(settings.style)],
-              tileSize: TILE_SIZE,
-              minzoom: 0,
-              maxzoom: TILE_MAX_LEVEL,
-            },
-          },
-          layers: [
-            { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
-            {
-              id: 'tiles',
-              type: 'raster',
-              source: 'tiles',
-              maxzoom: toMapLibreZoom(TILE_LAYER_MAX_ZOOM),
-              // The first view's tiles are drawn as they come: fading them in over the empty
-              // background only holds the map back from showing itself done.
-              paint: { 'raster-fade-duration': 0 },
-            },
-          ],
-        },
         center: [firstCenter.current.longitude, firstCenter.current.latitude],
         zoom: toMapLibreZoom(FIRST_VIEW_ZOOM),
         bearing: 0,
@@ -142,9 +118,27 @@ export function MapView({
         maxPitch: 0,
         // The credit of the style drawn is the dashboard's own line, above the bottom menu.
         attributionControl: false,
-        // The style is the app's own, written above.
-        validateStyle: false,
       });
+      // The style is built here rather than handed to the constructor, which loads a style a
+      // frame later: built in this task, the map's first frame already asks for the first
+      // view's tiles.
+      created.addSource('tiles', {
+        type: 'raster',
+        tiles: [tileTemplate(settings.style)],
+        tileSize: TILE_SIZE,
+        minzoom: 0,
+        maxzoom: TILE_MAX_LEVEL,
+      });
+      created.addLayer({ id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } });
+      created.addLayer({
+        id: 'tiles',
+        type: 'raster',
+        source: 'tiles',
+        maxzoom: toMapLibreZoom(TILE_LAYER_MAX_ZOOM),
+      });
+      // The first view's tiles are drawn as they come: fading them in over the empty
+      // background only holds the map back from showing itself done.
+      created.setPaintProperty('tiles', 'raster-fade-duration', 0);
     } catch (error) {
       // A device without WebGL still gets the rest of the dashboard, and a word in the map's place.
       console.log('Map Error: ' + errorText(error));
