@@ -1,7 +1,8 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { chatbubblesOutline, homeOutline, personOutline, timeOutline } from 'ionicons/icons';
 import { useOpenPage } from '../../navigation/ionic/open-page.ts';
 import './bottom-menu.css';
+import { Glyph } from '../../ui/plain/glyph.tsx';
 
 export interface BottomMenuProps {
   selectedIndex: number;
@@ -63,7 +64,7 @@ function NavItem({
       data-testid={testId}
       data-selected={selected}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Glyph icon={icon} />
       <IonRippleEffect type="unbounded" />
     </button>
   );

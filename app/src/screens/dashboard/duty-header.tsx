@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import type { AuthService } from '../../services/auth-service.ts';
 import { isOnDuty, type DutyService } from '../../services/duty.ts';
@@ -6,6 +5,7 @@ import type { LocationService } from '../../services/location-service.ts';
 import type { SocketService } from '../../services/socket-service.ts';
 import { showSnackBar } from '../../ui/ionic/snack-bar.ts';
 import { askNotificationPermissionOnce } from './notification-permission-once.ts';
+import { Glyph } from '../../ui/plain/glyph.tsx';
 
 const ON_DUTY_TEXT = 'أنت متصل';
 /** Begins with `ON_DUTY_TEXT`, which the header shows in its own size. */
@@ -81,7 +81,7 @@ function StatusButton({ auth, socket, location, duty }: DutyProps) {
       aria-busy={duty.isChanging}
       onClick={() => void onTap()}
     >
-      <IonIcon icon={power} className="duty-button__icon" aria-hidden="true" />
+      <Glyph icon={power} className="duty-button__icon" />
       <span>{onDuty ? GO_OFF_DUTY_LABEL : GO_ON_DUTY_LABEL}</span>
     </button>
   );

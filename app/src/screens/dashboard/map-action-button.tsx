@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Glyph } from '../../ui/plain/glyph.tsx';
 
 /** One of the map's square buttons. */
 export function MapActionButton({
@@ -20,7 +20,7 @@ export function MapActionButton({
       data-testid={testId}
       onClick={onTap}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Glyph icon={icon} />
     </button>
   );
 }

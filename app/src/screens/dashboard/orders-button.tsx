@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { listOutline } from 'ionicons/icons';
 import { useRef, type PointerEvent } from 'react';
 import { dragOrdersButton, type ButtonOffset } from '../../lib/dashboard-figures.ts';
+import { Glyph } from '../../ui/plain/glyph.tsx';
 
 /** A press that moves further than this is a drag, not a tap. */
 const TAP_SLOP_PX = 6;
@@ -52,7 +52,7 @@ export function OrdersButton({ offset, onOffsetChange, onTap }: OrdersButtonProp
         if (event.key === 'Enter' || event.key === ' ') onTap();
       }}
     >
-      <IonIcon icon={listOutline} className="orders-button__icon" aria-hidden="true" />
+      <Glyph icon={listOutline} className="orders-button__icon" />
       <span className="orders-button__shimmer" aria-hidden="true" />
     </button>
   );

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { carSportOutline, walletOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useService } from '../../service-registry.tsx';
 import { CaptainFiguresService, earningsText, tripsText } from '../../services/captain-figures-service.ts';
 import { BidiText } from '../../ui/plain/bidi-text.tsx';
+import { Glyph } from '../../ui/plain/glyph.tsx';
 
 /** One stat card: icon, title and value; no tap action. */
 function StatCard({
@@ -19,7 +19,7 @@ function StatCard({
 }) {
   return (
     <div className="stat-card" data-testid={testId}>
-      <IonIcon icon={icon} className="stat-card__icon" aria-hidden="true" />
+      <Glyph icon={icon} className="stat-card__icon" />
       <div className="stat-card__title">{title}</div>
       <div className="stat-card__value">
         <BidiText text={value} />
