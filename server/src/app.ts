@@ -28,6 +28,7 @@ import { clientErrorHandler, errorsPlugin, frameworkErrors } from './plugins/app
 import { gatewayPlugin } from './plugins/app/gateway.ts';
 import { presencePlugin, type PresencePluginOptions } from './plugins/app/presence.ts';
 import { opsConsolePlugin } from './plugins/app/ops-console.ts';
+import { signInFrontPlugin } from './plugins/app/sign-in-front.ts';
 import { staticAppPlugin } from './plugins/app/static-app.ts';
 import { appInlineScriptHashes } from './plugins/app/inline-script-hashes.ts';
 import { compressPlugin } from './plugins/external/compress.ts';
@@ -126,6 +127,7 @@ export interface BuildAppOptions {
  */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const rateLimits = resolveRateLimits(options.rateLimits);
+  const trustProxy = fastifyTrustProxy(options.trustProxy ?? false);
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.http };
   const app = Fastify({
     ...(options.logger === false
@@ -133,7 +135,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       : { loggerInstance: createLogger(options.logger), childLoggerFactory: lazyChildLoggerFactory }),
     bodyLimit: BODY_LIMIT_BYTES,
     logController: new OutcomeLogController(options.logRequests),
-    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors,
     clientErrorHandler,
@@ -169,6 +171,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(dbPlugin, { database: options.database, migrate: options.migrate });
   await app.register(errorsPlugin);
   await app.register(clockPlugin, { now: options.now, monotonic: options.monotonic });
+  await app.register(signInFrontPlugin, {
+    hashQueue,
+    perSecond: options.signInBudgetPerSecond,
+    corsOrigins,
+    trustProxy,
+  });
   await app.register(connectionCapPlugin, {
     maxPerAddress: options.unauthenticatedPerAddress,
     behindProxy: (options.trustProxy ?? false) !== false,
@@ -195,7 +203,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         rateLimits,
         sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
         hashQueue,
-        signInBudgetPerSecond: options.signInBudgetPerSecond,
       });
       await api.register(captainApplicationRoutes, { rateLimits });
       await api.register(logoutRoutes);

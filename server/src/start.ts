@@ -25,6 +25,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Connections the kernel holds for the server to accept (capped by net.core.somaxconn). A
+ * flood's opening brings thousands within a second: one the queue has no room for is dropped,
+ * and its client, whoever it is, tries again only a second later.
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** Builds the app from `config`, migrates, seeds the demo accounts on first start and listens. */
 export async function startServer(config: Config, options: StartServerOptions = {}): Promise<RunningServer> {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -52,7 +59,7 @@ export async function startServer(config: Config, options: StartServerOptions = 
       const demo = await seedDemoAccounts(app.db);
       if (demo.length > 0) print(formatDemoAccounts(demo));
     }
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, loginRequestSchema, type ApiErrorBody, type LoginResponse } from '@zorvik/contract';
+import { apiPaths, loginRequestSchema, type LoginResponse } from '@zorvik/contract';
 import { HashQueueFullError, type HashQueue } from './hash-queue.ts';
 import { KNOWN_ADDRESS_MS, LoginBlockedError, LoginGuard, type KnownAddresses } from './login-guard.ts';
 import { isTrustedAddress, trustAddress, trustedAddresses } from '../db/queries/sign-in-trust.ts';
-import { DEFAULT_SIGN_IN_BUDGET_PER_SECOND, KNOWN_ADDRESSES_MAX, SignInBudget } from './sign-in-budget.ts';
+import { KNOWN_ADDRESSES_MAX } from './sign-in-budget.ts';
+import { BUSY_SIGN_IN } from './sign-in-gate.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { generateToken, hashToken } from './tokens.ts';
 import { deleteEndedCounts } from '../db/queries/limit-counts.ts';
@@ -23,18 +24,11 @@ const ENDED_COUNTS_SWEEP_MS = 10 * 60 * 1000;
 /** How often the count of sign-ins refused at once is logged, when there were any. */
 const REFUSALS_LOG_MS = 10_000;
 
-const BUSY_BODY: ApiErrorBody = {
-  error: 'service_unavailable',
-  message: 'The server is busy; try again in a moment.',
-};
-
 export interface AuthRoutesOptions {
   rateLimits: RateLimits;
   sessionTtlMs: number;
   /** Where every password check of a sign-in waits its turn. */
   hashQueue: HashQueue;
-  /** Sign-ins a second from addresses not known to this process (DEFAULT_SIGN_IN_BUDGET_PER_SECOND). */
-  signInBudgetPerSecond?: number;
 }
 
 /** POST /auth/login: phone number and password in, bearer token and user record out. */
@@ -53,23 +47,19 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   }, ENDED_COUNTS_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  // The budget's refusals come by the thousand in a flood: one line says how many there were.
-  let refusedAtOnce = 0;
+  // The gate's refusals come by the thousand in a flood: one line says how many there were.
+  const gate = app.signInGate;
   const refusalsLog = setInterval(() => {
-    if (refusedAtOnce === 0) return;
-    app.log.warn({ refused: refusedAtOnce }, '[auth] sign-ins refused as the server is busy');
-    refusedAtOnce = 0;
+    const refused = gate.takeRefused();
+    if (refused === 0) return;
+    app.log.warn({ refused }, '[auth] sign-ins refused as the server is busy');
   }, REFUSALS_LOG_MS);
   refusalsLog.unref();
   app.addHook('onClose', async () => clearInterval(refusalsLog));
-  const budget = new SignInBudget(
-    options.signInBudgetPerSecond ?? DEFAULT_SIGN_IN_BUDGET_PER_SECOND,
-    app.monotonic,
-  );
   // The known lane holds from the start: the addresses the database trusts.
   try {
     for (const address of await trustedAddresses(app.db, app.clock(), KNOWN_ADDRESSES_MAX))
-      budget.signedIn(address);
+      gate.budget.signedIn(address);
   } catch (error) {
     app.log.warn(
       { err: error },
@@ -102,19 +92,19 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   app.post(
     apiPaths.login,
     {
-      // Before the body is read and before any counter: a flood spread over many addresses is
-      // turned away here for the price of a map look-up, and so is a stranger whose password
-      // check could not even wait its turn. The answer is sent straight from the hook, with no
-      // error to build and hand to the error handler: thousands come each second.
+      // Before the body is read and before any counter. Real requests have met the gate ahead
+      // of the framework (sign-in-front.ts), which answered those it refused; this asks it again
+      // for the rest, and answers with the same refusal, straight from the hook.
       onRequest: (request, reply, done) => {
-        const address = request.ip;
-        if (budget.knows(address) || (!options.hashQueue.full() && budget.admit(address))) {
+        if (gate.admits(request.raw, request.ip)) {
           done();
           return;
         }
-        refusedAtOnce += 1;
         loggedInSum(request);
-        void reply.code(503).header('retry-after', '1').send(BUSY_BODY);
+        void reply
+          .code(503)
+          .header('retry-after', String(BUSY_SIGN_IN.retryAfterSeconds))
+          .send(BUSY_SIGN_IN.body);
       },
       config: {
         rateLimit: {
@@ -173,7 +163,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
         request.log.info('[auth] sign-in refused: account suspended');
         throw new ApiError(403, 'account_suspended', 'This account is suspended.');
       }
-      budget.signedIn(request.ip);
+      gate.budget.signedIn(request.ip);
       const { user, token } = outcome;
       request.log.info({ userId: user.id, role: user.role }, '[auth] signed in');
       reply.header('cache-control', 'no-store');

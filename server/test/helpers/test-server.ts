@@ -27,6 +27,8 @@ export interface TestServerOptions {
   app?: Partial<Omit<BuildAppOptions, 'database' | 'rateLimits' | 'appDistDir'>>;
   /** A database shared with other test servers, which the caller removes (default: one of its own). */
   store?: TestStore;
+  /** Called with the app before it listens, as to add a hook that watches what reaches it. */
+  beforeListen?: (app: FastifyInstance) => void;
 }
 
 export interface TestServer {
@@ -78,6 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         appDistDir: options.appDistDir ?? null,
         rateLimits: looseRateLimits(options.rateLimit),
       });
+      options.beforeListen?.(app);
       await app.listen({ port, host: '127.0.0.1' });
       return app;
     } catch (error) {

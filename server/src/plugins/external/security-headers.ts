@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PREFIX, OPS_PAGE_PATH } from '@zorvik/contract';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
@@ -33,6 +33,35 @@ function isApiRequest(url: string | undefined): boolean {
 /** The operator console's pages and assets. */
 function isConsoleRequest(url: string | undefined): boolean {
   return url !== undefined && (url === OPS_PAGE_PATH || /^\/ops[/?]/.test(url));
+}
+
+/** What a JSON answer carries: no sniffing, HTTPS only. */
+const setDataHeaders = helmet({
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+});
+
+/**
+ * The headers every API answer carries, as name and value pairs: for an answer written
+ * without the framework. They depend on nothing in the request.
+ */
+export function apiSecurityHeaders(): [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => headers.push([name, value]),
+    removeHeader: () => {},
+  } as unknown as ServerResponse;
+  setDataHeaders({} as IncomingMessage, recorder, () => {});
+  return headers;
 }
 
 /**
@@ -103,19 +132,6 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
         },
       },
       referrerPolicy: { policy: 'no-referrer' },
-    });
-    const setDataHeaders = helmet({
-      contentSecurityPolicy: false,
-      crossOriginEmbedderPolicy: false,
-      crossOriginOpenerPolicy: false,
-      crossOriginResourcePolicy: false,
-      originAgentCluster: false,
-      referrerPolicy: false,
-      xDnsPrefetchControl: false,
-      xDownloadOptions: false,
-      xFrameOptions: false,
-      xPermittedCrossDomainPolicies: false,
-      xXssProtection: false,
     });
     app.addHook('onRequest', (request, reply, done) =>
       (isApiRequest(request.raw.url)
