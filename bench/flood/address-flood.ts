@@ -8,6 +8,7 @@
  * the server on a shared machine shows. Every client binds a 127.x source address of its own.
  */
 import { loadavg } from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { API_PREFIX, apiPaths } from '@zorvik/contract';
 import { median, percentile, printTable } from '../shared/report.ts';
@@ -32,6 +33,12 @@ const ALL_PHASES = ['idle', 'sign-ins', 'connections', 'engine-sockets'] as cons
 const PHASES = (process.env.BENCH_FLOOD_PHASES?.split(',') ?? ALL_PHASES).filter((name): name is Flood =>
   (ALL_PHASES as readonly string[]).includes(name),
 );
+/**
+ * Threads the flood is sent from (`BENCH_FLOOD_THREADS`). One thread falls behind while it opens
+ * the flood's thousands of connections, and then sends what it owes in bursts; from several,
+ * the flood keeps its rate as thousands of hosts would.
+ */
+const FLOOD_THREADS = Number(process.env.BENCH_FLOOD_THREADS ?? 4);
 const PAGE_EVERY_MS = 50;
 const SIGN_IN_EVERY_MS = 400;
 const GOALS = { pageP95Ms: 50, signInMs: 300 };
@@ -48,8 +55,43 @@ interface Phase {
   flood: Map<number, number>;
   /** The server's CPU over the phase (% of a core): its main thread, and all its threads. */
   server: CpuShare;
-  /** The bench's own CPU over the phase (% of a core): the probes and the flooding thread. */
+  /** The bench's own CPU over the phase (% of a core): the probes and the flooding threads. */
   bench: number;
+}
+
+/**
+ * The flood's threads, loaded and waiting: `go()` starts them together and resolves to their
+ * counts summed. The flood comes from threads of its own, so that its sending does not delay
+ * the probes.
+ */
+async function loadFlood(plan: Omit<FloodPlan, 'share'>): Promise<{
+  go(): Promise<FloodResult>;
+  stop(): Promise<void>;
+}> {
+  const workers = Array.from({ length: FLOOD_THREADS }, (_, index) =>
+    startTsWorker(new URL('./flood-worker.ts', import.meta.url), {
+      workerData: { ...plan, share: { index, of: FLOOD_THREADS } } satisfies FloodPlan,
+    }),
+  );
+  const nextMessage = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await Promise.all(workers.map(nextMessage));
+  return {
+    async go() {
+      const results = workers.map(nextMessage) as Promise<FloodResult>[];
+      for (const worker of workers) worker.postMessage('go');
+      const counts = new Map<number, number>();
+      for (const result of await Promise.all(results))
+        for (const [key, n] of result.counts) counts.set(key, (counts.get(key) ?? 0) + n);
+      return { counts: [...counts.entries()] };
+    },
+    async stop() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
 }
 
 async function runPhase(server: FloodServer, flood: Flood): Promise<Phase> {
@@ -63,11 +105,14 @@ async function runPhase(server: FloodServer, flood: Flood): Promise<Phase> {
     server: { mainThread: Number.NaN, allThreads: Number.NaN },
     bench: Number.NaN,
   };
+  const login = `${url}${API_PREFIX}${apiPaths.login}`;
+  const flooding = flood === 'idle' ? null : await loadFlood({ url, flood, ms: PHASE_MS });
+  // The page's probe holds its connections from before the flood, as a browser on the page does.
+  await Promise.all([send(`${url}/`, PAGE_FROM, 'GET'), send(`${url}/`, PAGE_FROM, 'GET')]);
   const serverCpu = processCpu(server.process.child.pid!);
   serverCpu.start();
   const benchCpu = ownCpu(() => new Promise((resolve) => setTimeout(resolve, PHASE_MS)));
   const pending: Promise<unknown>[] = [];
-  const login = `${url}${API_PREFIX}${apiPaths.login}`;
   const timers = [
     setInterval(() => {
       pending.push(
@@ -88,25 +133,13 @@ async function runPhase(server: FloodServer, flood: Flood): Promise<Phase> {
       );
     }, SIGN_IN_EVERY_MS),
   ];
-  // The flood comes from a thread of its own, so that its sending does not delay the probes.
-  const worker =
-    flood === 'idle'
-      ? null
-      : startTsWorker(new URL('./flood-worker.ts', import.meta.url), {
-          workerData: { url, flood, ms: PHASE_MS } satisfies FloodPlan,
-        });
-  const flooded = worker
-    ? new Promise<FloodResult>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      })
-    : Promise.resolve<FloodResult>({ counts: [] });
+  const flooded = flooding?.go() ?? Promise.resolve<FloodResult>({ counts: [] });
   phase.bench = (await benchCpu).percent;
   phase.server = serverCpu.stop();
   for (const timer of timers) clearInterval(timer);
   await Promise.all(pending);
   phase.flood = new Map((await flooded).counts);
-  await worker?.terminate();
+  await flooding?.stop();
   return phase;
 }
 

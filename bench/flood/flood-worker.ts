@@ -1,4 +1,4 @@
-/** The flood of one phase of address-flood.ts, sent from a thread of its own. */
+/** A thread's share of the flood of one phase of address-flood.ts. */
 import { connect, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -20,6 +20,8 @@ export interface FloodPlan {
   url: string;
   flood: 'sign-ins' | 'connections' | 'engine-sockets';
   ms: number;
+  /** This thread's share of the flood: every `of`th request, from the `index`th on. */
+  share: { index: number; of: number };
 }
 
 /**
@@ -30,7 +32,7 @@ export interface FloodResult {
   counts: [number, number][];
 }
 
-async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
+async function run({ url, flood, ms, share }: FloodPlan): Promise<FloodResult> {
   const counts = new Map<number, number>();
   const count = (key: number) => counts.set(key, (counts.get(key) ?? 0) + 1);
   const pending: Promise<unknown>[] = [];
@@ -47,12 +49,13 @@ async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
         : flood === 'connections'
           ? CONNECTIONS_PER_SECOND
           : ENGINE_SOCKETS_PER_SECOND;
-    const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
+    const due = Math.floor((((performance.now() - started) / 1000) * perSecond) / share.of);
     for (; sent < due; sent += 1) {
+      // The request's number in the whole flood, so that threads share no address or phone.
+      const nth = sent * share.of + share.index;
       if (flood === 'sign-ins') {
-        const n = sent % FLOOD_ADDRESSES;
-        const address = sourceAddress(20, n);
-        const phone = `+2017${String(sent).padStart(8, '0')}`;
+        const address = sourceAddress(20, nth % FLOOD_ADDRESSES);
+        const phone = `+2017${String(nth).padStart(8, '0')}`;
         pending.push(
           send(login, address, 'POST', { phone_number: phone, password: 'a wrong guess' }).then((r) =>
             count(r.status),
@@ -92,4 +95,8 @@ async function run({ url, flood, ms }: FloodPlan): Promise<FloodResult> {
   return result;
 }
 
-run(workerData as FloodPlan).then((result) => parentPort!.postMessage(result));
+// Loaded and ready; the flood starts on the word, at the same moment in every thread.
+parentPort!.once('message', () => {
+  void run(workerData as FloodPlan).then((result) => parentPort!.postMessage(result));
+});
+parentPort!.postMessage('ready');
