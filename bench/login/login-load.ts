@@ -30,10 +30,16 @@ const here = dirname(fileURLToPath(import.meta.url));
 const appDist = join(REPO_ROOT, 'app', 'dist');
 const referenceSource = join(here, 'login-reference');
 
+/** What the page logs once the form is visible; the bench waits for it without polling. */
+const FORM_VISIBLE_MESSAGE = 'zorvik-login-form-visible';
+
 /**
  * Records, in page time, the moment the login form is laid out and no launch screen covers
- * it (none is drawn, or it has been released). Kept as source text: the TypeScript loader decorates compiled functions with
- * helpers that do not exist inside the page.
+ * it (none is drawn, or it has been released), and says so on the console. The bench waits
+ * for that message instead of polling the page: Playwright's polling evaluates its own script
+ * (about 120 ms at 4x CPU) on the very thread it measures, in the middle of the load. Kept
+ * as source text: the TypeScript loader decorates compiled functions with helpers that do not
+ * exist inside the page.
  */
 const watchForForm = (selector: string) => `
   (() => {
@@ -44,6 +50,7 @@ const watchForForm = (selector: string) => `
         !cover || cover.dataset.released === 'true' || getComputedStyle(cover).display === 'none';
       if (el && uncovered && el.offsetHeight > 0 && getComputedStyle(el).visibility !== 'hidden') {
         window.__formVisibleAt = performance.now();
+        console.debug(${JSON.stringify(FORM_VISIBLE_MESSAGE)});
       } else {
         requestAnimationFrame(check);
       }
@@ -52,12 +59,20 @@ const watchForForm = (selector: string) => `
   })();
 `;
 
+/** Opens `url` in `page` and completes once the page has said its form is visible. */
+async function openUntilFormVisible(page: Page, url: string): Promise<void> {
+  await page.addInitScript({ content: watchForForm(FORM_SELECTOR) });
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === FORM_VISIBLE_MESSAGE,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await shown;
+}
+
 async function loadOnce(url: string, page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript({ content: watchForForm(FORM_SELECTOR) });
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __formVisibleAt?: number }).__formVisibleAt);
+  await openUntilFormVisible(page, url);
   return page.evaluate(() => (window as unknown as { __formVisibleAt: number }).__formVisibleAt);
 }
 
@@ -153,9 +168,7 @@ async function loginFiles(browser: Browser, url: string): Promise<{ type: string
       if (files.some((known) => known.path === file)) return;
       files.push({ type: request.resourceType(), path: file });
     });
-    await page.addInitScript({ content: watchForForm(FORM_SELECTOR) });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __formVisibleAt?: number }).__formVisibleAt);
+    await openUntilFormVisible(page, url);
     formShown = true;
     return files;
   } finally {
