@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { precompress } from './build/precompress.ts';
 import { compileHintsForStartup, preloadStartupChunks } from './build/startup-chunks.ts';
 import { preloadDashboardForStoredSession } from './build/stored-session-preload.ts';
+import { paintBeforeScripts } from './build/paint-before-scripts.ts';
 import { prerenderSignedOutPage } from './build/signed-out-page.ts';
 import { webApp } from './build/web-app.ts';
 
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => ({
     preloadStartupChunks(),
     preloadDashboardForStoredSession(),
     prerenderSignedOutPage(),
+    paintBeforeScripts(),
     compileHintsForStartup(),
     webApp(loadEnv(mode, import.meta.dirname, 'VITE_')),
     precompress(),

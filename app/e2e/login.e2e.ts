@@ -104,6 +104,8 @@ test.describe('signing in', () => {
 
   test('the join page opens from the login screen', async ({ page }) => {
     await page.goto('/');
+    // The form is drawn before start-up runs; its buttons act once start-up has taken it over.
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
     const popup = page.waitForEvent('popup');
     await page.getByTestId('login-join').click();
     const joinPage = await popup;
@@ -130,14 +132,14 @@ test.describe('signing in', () => {
     expect(height).toBeGreaterThan(0);
   });
 
-  test("the code start-up runs is linked from the page and compiled as it arrives; later pages' code is not", async ({
+  test("the code start-up runs is named by the page's last script and compiled as it arrives; later pages' code is not", async ({
     page,
   }) => {
-    // As index.html names them: once the form is painted, later pages' code is linked too.
+    // As index.html's last script names them: once the form is painted, later pages' code is
+    // linked too.
     const html = await (await page.request.get('/')).text();
-    const startup = [
-      ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g),
-    ].map(([, path]) => path!);
+    const lastScript = /<script>((?:(?!<\/script>)[\s\S])*)<\/script>\s*<\/body>/.exec(html)?.[1] ?? '';
+    const startup = [...lastScript.matchAll(/"(\/assets\/[^"]+\.js)"/g)].map(([, path]) => path!);
     const hinted = async (url: string) =>
       (await (await page.request.get(url)).text()).startsWith('//# allFunctionsCalledOnLoad');
 
@@ -181,6 +183,32 @@ test.describe('signing in', () => {
     await page.evaluate(() => document.fonts.ready);
     const after = await page.screenshot();
     expect(after.equals(before)).toBe(true);
+  });
+
+  test('the first frame is drawn from the page alone, before any sheet or script, as the finished page draws it', async ({
+    page,
+  }) => {
+    // Every sheet and script is held until the first frame has been captured.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/[^/?]*\.(css|js)(\?|$)/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const linkedSheets = () =>
+      page.evaluate(() => [...document.styleSheets].filter((sheet) => sheet.href !== null).length);
+    expect(await linkedSheets()).toBe(0);
+    const firstFrame = await page.screenshot();
+
+    release();
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+    expect(await linkedSheets()).toBeGreaterThan(0);
+    await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
+    await page.evaluate(() => document.fonts.ready);
+    expect((await page.screenshot()).equals(firstFrame)).toBe(true);
   });
 });
 

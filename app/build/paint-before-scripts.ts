@@ -1,0 +1,80 @@
+import type { Plugin, Rolldown } from 'vite';
+import { firstFrameStyle } from './first-frame-style.ts';
+
+const STARTUP_PAGE = /[\\/]index\.html$/;
+const STYLESHEET_LINK = /<link rel="stylesheet" crossorigin href="([^"]+)">/g;
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+
+/**
+ * The last script of index.html, run once the page's first frame has been drawn (at once when
+ * a session is kept, whose first frame is the launch screen, and in a hidden page, which draws
+ * none): it asks for start-up's chunks (compiled as they come) and the full style sheets, and
+ * once the sheets have loaded, or failed, it runs the entry, so that start-up finds every rule
+ * in force, as sheets linked in the head would have made it.
+ */
+export function startupScript(sheets: string[], chunks: string[], entry: string): string {
+  return (
+    `(()=>{const start=()=>{const h=document.head;` +
+    `for(const u of ${JSON.stringify(chunks)}){const l=document.createElement("link");` +
+    `l.rel="modulepreload";l.crossOrigin="";l.href=u;h.append(l)}` +
+    `Promise.all(${JSON.stringify(sheets)}.map((u)=>new Promise((done)=>{const l=document.createElement("link");` +
+    `l.rel="stylesheet";l.crossOrigin="";l.href=u;l.addEventListener("load",done);l.addEventListener("error",done);h.append(l)})))` +
+    `.then(()=>{const s=document.createElement("script");s.type="module";s.crossOrigin="";` +
+    `s.src=${JSON.stringify(entry)};h.append(s)})};` +
+    `if(document.documentElement.dataset.session==="stored"||document.visibilityState==="hidden")start();` +
+    `else requestAnimationFrame(()=>setTimeout(start))})()`
+  );
+}
+
+/**
+ * Lets the built index.html draw its first frame from its own markup (the signed-out form,
+ * signed-out-page.ts) before any style sheet or script: the head carries, inline, only the
+ * rules that markup uses (first-frame-style.ts), and preloads the fonts they name. Nothing
+ * else is asked for ahead of that frame: on a slowed phone each answer takes the page's thread
+ * for a few milliseconds, and a chunk linked in the head compiles there as soon as it comes,
+ * both ahead of the parser. `startupScript` then loads the full sheets and start-up's code;
+ * the sheets repeat every inlined rule, so applying them moves nothing.
+ */
+export function paintBeforeScripts(): Plugin {
+  let base = '/';
+  return {
+    name: 'zorvik-paint-before-scripts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle || !STARTUP_PAGE.test(context.filename)) return;
+        const hrefs = [...html.matchAll(STYLESHEET_LINK)].map(([, href]) => href!);
+        const chunks = [...html.matchAll(MODULE_PRELOAD)].map(([, href]) => href!);
+        const entries = [...html.matchAll(ENTRY_SCRIPT)].map(([, src]) => src!);
+        if (entries.length !== 1) throw new Error(`index.html has ${entries.length} entry scripts, not one`);
+        const sheets = new Map(hrefs.map((href) => [href, sheetSource(bundle, href.slice(base.length))]));
+        const style = await firstFrameStyle(html, sheets);
+
+        const fontPreloads = style.fonts.map(
+          (href) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${href}">`,
+        );
+        const head = `${fontPreloads.join('\n    ')}\n    <style>${style.css}</style>\n  </head>`;
+        const script = `<script>${startupScript(hrefs, chunks, entries[0]!)}</script>\n  </body>`;
+        const withoutStartupTags = [STYLESHEET_LINK, ENTRY_SCRIPT, MODULE_PRELOAD].reduce(
+          (page, tag) => page.replace(new RegExp(`\\s*${tag.source}`, 'g'), ''),
+          html,
+        );
+        return withoutStartupTags
+          .replace(/\s*<\/head>/, `\n    ${head}`)
+          .replace(/\s*<\/body>/, `\n  ${script}`);
+      },
+    },
+  };
+}
+
+function sheetSource(bundle: Rolldown.OutputBundle, fileName: string): string {
+  const asset = bundle[fileName];
+  if (asset?.type !== 'asset') throw new Error(`index.html links ${fileName}, which the build did not emit`);
+  return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+}
