@@ -1,4 +1,5 @@
 import Beasties from 'beasties';
+import postcss from 'postcss';
 
 /** What the page's first frame is drawn with before any of its style sheets has loaded. */
 export interface FirstFrameStyle {
@@ -35,9 +36,10 @@ class BundleBeasties extends Beasties {
 
 /**
  * The rules of `sheets` (by the address `html` links them with) that `html`'s own markup
- * uses, and the `@font-face` rules of every family those rules name. Rules for states the
- * markup is not in (hover, focus, a class set by script) are matched as if it were, so the
- * first frame needs nothing more until the full sheets apply.
+ * uses, less the custom properties none of them reads, and the `@font-face` rules of every
+ * family they name. Rules for states the markup is not in (hover, focus) are matched as if it
+ * were, so the first frame needs nothing more until the full sheets apply. Every byte here
+ * comes ahead of the markup, so the palettes' unread colours are left to the full sheets.
  */
 export async function firstFrameStyle(
   html: string,
@@ -50,7 +52,7 @@ export async function firstFrameStyle(
   const inlined = new RegExp(
     `<style>((?:(?!</style>)[\\s\\S])*)</style>\\s*<link[^>]*href="${escapeRegExp(firstSheet)}"`,
   ).exec(processed);
-  const rules = inlined?.[1] ?? '';
+  const rules = withoutUnreadCustomProperties(inlined?.[1] ?? '');
   const named = namedFamilies(rules);
   const faces = [...sheets.values()]
     .flatMap((sheet) => sheet.match(FONT_FACE) ?? [])
@@ -59,6 +61,38 @@ export async function firstFrameStyle(
     .map((face) => /url\(\s*["']?([^"')]+)/.exec(face)?.[1])
     .filter((url) => url !== undefined);
   return { css: faces.join('') + rules, fonts: [...new Set(fonts)] };
+}
+
+/** `css` without the declarations of custom properties that nothing in it reads, even in turn. */
+function withoutUnreadCustomProperties(css: string): string {
+  const root = postcss.parse(css);
+  const reads = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map(([, name]) => name!);
+  const valuesOf = new Map<string, string[]>();
+  const read = new Set<string>();
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) valuesOf.set(decl.prop, [...(valuesOf.get(decl.prop) ?? []), decl.value]);
+    else for (const name of reads(decl.value)) read.add(name);
+  });
+  const pending = [...read];
+  while (pending.length > 0) {
+    for (const value of valuesOf.get(pending.pop()!) ?? [])
+      for (const name of reads(value)) {
+        if (read.has(name)) continue;
+        read.add(name);
+        pending.push(name);
+      }
+  }
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--') && !read.has(decl.prop)) decl.remove();
+  });
+  // Rules first, then the blocks (@supports, @media) that held only them.
+  root.walkRules((rule) => {
+    if (rule.nodes.length === 0) rule.remove();
+  });
+  root.walkAtRules((block) => {
+    if (block.nodes?.length === 0) block.remove();
+  });
+  return root.toString();
 }
 
 /** Every family named by a font declaration of `css`, unquoted and in lower case. */
