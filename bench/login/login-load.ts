@@ -1,6 +1,6 @@
 /**
- * What the login screen costs a captain's phone: the files it loads before the form shows
- * (bytes on the wire as brotli, gzip and raw, against a 200 KB gzip budget for JavaScript and
+ * What the login screen costs a captain's phone: the files it loads until start-up has taken
+ * the form over (bytes on the wire as brotli, gzip and raw, against a 200 KB gzip budget for JavaScript and
  * CSS), and the time from navigation to the form being visible in headless Chromium with the
  * CPU slowed four times (goals: median under 1 s, p90 under 1.1 s, and a median within 1.6
  * times a plain page's with one form), beside a reference page with React 19 and the same
@@ -56,6 +56,23 @@ const watchForForm = (selector: string) => `
       }
     };
     requestAnimationFrame(check);
+  })();
+`;
+
+/** What the page logs once start-up has taken the form over: its launch screen released. */
+const STARTED_MESSAGE = 'zorvik-login-started';
+
+/** Says so on the console the moment the launch screen, once there, is released or gone. */
+const watchForStart = `
+  (() => {
+    let seen = false;
+    new MutationObserver((_, observer) => {
+      const cover = document.getElementById('launch-screen');
+      if (cover) seen = true;
+      if (!seen || (cover && cover.dataset.released !== 'true')) return;
+      observer.disconnect();
+      console.debug(${JSON.stringify(STARTED_MESSAGE)});
+    }).observe(document, { subtree: true, childList: true, attributes: true });
   })();
 `;
 
@@ -152,15 +169,19 @@ function wireSize(file: string): WireSize {
   };
 }
 
-/** The files the login screen asks for until its form is visible, by kind. */
+/**
+ * The files the login screen asks for until start-up has taken its form over (the launch
+ * screen released), by kind: the form itself shows before any script or sheet, but it works
+ * only with them.
+ */
 async function loginFiles(browser: Browser, url: string): Promise<{ type: string; path: string }[]> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const files: { type: string; path: string }[] = [];
-    let formShown = false;
+    let started = false;
     page.on('request', (request) => {
-      if (formShown) return;
+      if (started) return;
       const path = new URL(request.url()).pathname;
       const file = path === '/' ? '/index.html' : path;
       // A file asked for again (the logo by the launch screen, the icon link and the form)
@@ -168,8 +189,17 @@ async function loginFiles(browser: Browser, url: string): Promise<{ type: string
       if (files.some((known) => known.path === file)) return;
       files.push({ type: request.resourceType(), path: file });
     });
+    await page.addInitScript({ content: watchForStart });
+    // Console messages and requests come in the order the page made them: none after this one
+    // is counted, whenever the bench reads it.
+    const startedSaid = page.waitForEvent('console', {
+      predicate: (message) => message.text() === STARTED_MESSAGE,
+    });
+    page.on('console', (message) => {
+      if (message.text() === STARTED_MESSAGE) started = true;
+    });
     await openUntilFormVisible(page, url);
-    formShown = true;
+    await startedSaid;
     return files;
   } finally {
     await context.close();
