@@ -27,13 +27,13 @@ interface Claim {
 /**
  * GET /api/rides/nearby: what is near the captain, or the ride they hold.
  *
- * On PostgreSQL the session's check is a round trip of its own that must end before the search
- * starts, and took about as long as the search. So a request whose token this process has seen
- * live before is counted against that token's account at once, and its session is checked by
- * the search's own statement, which searches only for a live session of an unsuspended captain:
- * a sign-out or a suspension still counts from the next request, a refused request costs no
- * search, and the per-account limit is checked before any. A token seen for the first time, and
- * every request on SQLite (where the check takes microseconds), is checked on its own first.
+ * On PostgreSQL the session's check is a round trip of its own, and it must end before the
+ * search starts. So a request whose token this process has seen live before is counted against
+ * that token's account at once, and its session is checked by the search's own statement, which
+ * searches only for a live session of an unsuspended captain: a sign-out or a suspension still
+ * counts from the next request, a refused request costs no search, and the per-account limit is
+ * checked before any. A token seen for the first time, and every request on SQLite (where the
+ * check takes microseconds), is checked on its own first.
  */
 export async function nearbyRoutes(app: FastifyInstance, options: { settings: RideSettings }): Promise<void> {
   const { settings } = options;
