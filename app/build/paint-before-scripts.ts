@@ -1,4 +1,5 @@
 import type { Plugin, Rolldown } from 'vite';
+import { tapBeforeStartListener } from '../src/shell/tap-before-start.ts';
 import { firstFrameStyle } from './first-frame-style.ts';
 
 const STARTUP_PAGE = /[\\/]index\.html$/;
@@ -11,11 +12,12 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
  * a session is kept, whose first frame is the launch screen, and in a hidden page, which draws
  * none): it asks for start-up's chunks (compiled as they come) and the full style sheets, and
  * once the sheets have loaded, or failed, it runs the entry, so that start-up finds every rule
- * in force, as sheets linked in the head would have made it.
+ * in force, as sheets linked in the head would have made it. Until start-up has begun it
+ * remembers the last tap on one of the form's buttons, which start-up then acts on.
  */
 export function startupScript(sheets: string[], chunks: string[], entry: string): string {
   return (
-    `(()=>{const start=()=>{const h=document.head;` +
+    `(()=>{${tapBeforeStartListener}const start=()=>{const h=document.head;` +
     `for(const u of ${JSON.stringify(chunks)}){const l=document.createElement("link");` +
     `l.rel="modulepreload";l.crossOrigin="";l.href=u;h.append(l)}` +
     `Promise.all(${JSON.stringify(sheets)}.map((u)=>new Promise((done)=>{const l=document.createElement("link");` +

@@ -69,6 +69,41 @@ test.describe('signing in', () => {
     },
   );
 
+  // It ends on the dashboard too.
+  mapTest(
+    'a tap on sign-in before the scripts run is acted on once they have, once',
+    async ({ page, dispatchServer }, testInfo) => {
+      const phone = uniquePhone(testInfo.workerIndex);
+      await dispatchServer.addUser({
+        role: 'captain',
+        name: 'Nabil Hassan',
+        phone,
+        password: 'canal-bridge-3',
+      });
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/auth/login')) logins.push(request.method());
+      });
+      let releaseEntry: () => void = () => {};
+      const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+      await page.route(/\/assets\/main-[^/?]*\.js/, async (route) => {
+        await entryHeld;
+        await route.continue();
+      });
+
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.getByTestId('login-phone').fill(phone);
+      await page.getByTestId('login-password').fill('canal-bridge-3');
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('login-submit').click();
+      expect(logins).toEqual([]);
+
+      releaseEntry();
+      await expect(page.getByTestId('dashboard-captain-name')).toHaveText(/Nabil Hassan/);
+      expect(logins).toEqual(['POST']);
+    },
+  );
+
   test('a wrong password shows the error line and keeps what was typed', async ({
     page,
     dispatchServer,

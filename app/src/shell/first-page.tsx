@@ -10,6 +10,7 @@ import { SocketService } from '../services/socket-service.ts';
 import { ServiceRegistry, ServiceRegistryProvider } from '../service-registry.tsx';
 import { loadPageStack, ZorvikCaptainApp } from './captain-app.tsx';
 import { loadDashboardScreen } from './page-chunks.ts';
+import { replayTap, takeTapBeforeStart } from './tap-before-start.ts';
 
 /*
  * The root and everything its first page is drawn with (the login screen and the app frame,
@@ -56,11 +57,13 @@ export function mountRoot(services: SharedServices): void {
   // signed out sees it drawn with plain elements alone (the toolkit's come with the page
   // stack), whose layout needs nothing more than this task: done here, the frame that lifts
   // the launch screen only paints.
+  const tapped = takeTapBeforeStart();
   if (hydratesSignedOutPage(container, services.authService)) {
     // The page's login form, as the build rendered it: taken over where it stands, so that
     // what the captain has typed, the focus and the caret stay (the fields read what was
-    // typed when they mount).
+    // typed when they mount), and a button tapped meanwhile does what it says.
     flushSync(() => void hydrateRoot(container, app));
+    replayTap(container, tapped);
   } else {
     container.replaceChildren();
     const root = createRoot(container);
