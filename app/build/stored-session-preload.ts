@@ -13,8 +13,7 @@ const MAP_WORKER = /(^|\/)maplibre-gl-worker-[^/]*\.mjs$/;
 export type EarlyLink = [rel: 'modulepreload' | 'preload' | 'prefetch', href: string, as?: 'style'];
 
 /**
- * The first script of index.html, run before the body is drawn and ahead of the stylesheets
- * (which would hold a later script back until they load): when a session is kept it
+ * The first script of index.html, run before the body is drawn: when a session is kept it
  * marks the document (`data-session="stored"`) and asks at once for everything the dashboard
  * needs, which start-up would otherwise find one import at a time. Links carry `crossorigin`
  * as the bundler's own loader does, so that its later request finds the same fetch.
