@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, mapTest as test, uniquePhone } from './fixtures.ts';
+import { expect, holdRequests, mapTest as test, uniquePhone } from './fixtures.ts';
 import type { RunningServer } from './dispatch-server.ts';
 import { captainPresence, pixelAt, storedTileCount, TILE_COLOURS } from './map-servers.ts';
 
@@ -162,12 +162,7 @@ test.describe('the dashboard map with a position', () => {
     expect(start.lng).toBeCloseTo(31, 4);
     await expect(page.getByTestId('captain-marker')).toHaveAttribute('data-lat', '30');
 
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(ROUTE_HOST, async (route) => {
-      await held;
-      await route.fallback();
-    });
+    const release = await holdRequests(page, ROUTE_HOST);
 
     await longPress(page, await openMapPoint(page));
     const pin = page.getByTestId('dropped-pin');

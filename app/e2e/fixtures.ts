@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 import { startDispatchServer, type RunningServer } from './dispatch-server.ts';
 import { routeMapHosts, startRouteServer, startTileServer, type LoopbackServer } from './map-servers.ts';
 
@@ -45,4 +45,18 @@ let counter = 0;
 export function uniquePhone(workerIndex: number): string {
   counter += 1;
   return `+2011${String(workerIndex).padStart(2, '0')}${String(counter).padStart(6, '0')}`;
+}
+
+/**
+ * Holds every request of `page` to an address matching `url` until the returned function is
+ * called; then they go on to the page's other handlers or the network.
+ */
+export async function holdRequests(page: Page, url: RegExp | string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  return release;
 }

@@ -1,4 +1,4 @@
-import { expect, mapTest, test, uniquePhone } from './fixtures.ts';
+import { expect, holdRequests, mapTest, test, uniquePhone } from './fixtures.ts';
 
 test.describe('signing in', () => {
   test('a captain made by the user command signs in, lands on the dashboard and stays signed in', async ({
@@ -44,12 +44,7 @@ test.describe('signing in', () => {
         console.error('policy violation: ' + event.violatedDirective + ' ' + event.blockedURI));`,
       });
       // The entry script is held until the captain has typed.
-      let releaseEntry: () => void = () => {};
-      const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
-      await page.route(/\/assets\/main-[^/?]*\.js/, async (route) => {
-        await entryHeld;
-        await route.continue();
-      });
+      const releaseEntry = await holdRequests(page, /\/assets\/main-[^/?]*\.js/);
 
       await page.goto('/', { waitUntil: 'commit' });
       await page.getByTestId('login-phone').fill(phone);
@@ -84,12 +79,7 @@ test.describe('signing in', () => {
       page.on('request', (request) => {
         if (request.url().includes('/api/auth/login')) logins.push(request.method());
       });
-      let releaseEntry: () => void = () => {};
-      const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
-      await page.route(/\/assets\/main-[^/?]*\.js/, async (route) => {
-        await entryHeld;
-        await route.continue();
-      });
+      const releaseEntry = await holdRequests(page, /\/assets\/main-[^/?]*\.js/);
 
       await page.goto('/', { waitUntil: 'commit' });
       await page.getByTestId('login-phone').fill(phone);
@@ -200,12 +190,7 @@ test.describe('signing in', () => {
     page,
   }) => {
     // The toolkit comes with the page stack's code: held back until the form has been captured.
-    let releaseStack: () => void = () => {};
-    const stackHeld = new Promise<void>((resolve) => (releaseStack = resolve));
-    await page.route(/\/assets\/page-stack-[^/?]*\.js/, async (route) => {
-      await stackHeld;
-      await route.continue();
-    });
+    const releaseStack = await holdRequests(page, /\/assets\/page-stack-[^/?]*\.js/);
     await page.goto('/');
     await expect(page.locator('#launch-screen')).toHaveCount(0);
     await page.evaluate(() => document.fonts.ready);
@@ -224,12 +209,7 @@ test.describe('signing in', () => {
     page,
   }) => {
     // Every sheet and script is held until the first frame has been captured.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/[^/?]*\.(css|js)(\?|$)/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, /\/assets\/[^/?]*\.(css|js)(\?|$)/);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
