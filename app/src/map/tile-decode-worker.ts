@@ -4,7 +4,7 @@
  * here costs the page one message per tile; decoding there waits for several turns of the
  * page's thread per tile, which during start-up is busy for long stretches.
  */
-import { tileImage } from './tile-image.ts';
+import { decodesToImage, tileImage } from './tile-image.ts';
 import type { DecodeAnswer, DecodeRequest } from './tile-decoder.ts';
 
 const scope = self as unknown as {
@@ -13,14 +13,14 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = async ({ data: { id, bytes, style, check } }) => {
+  if (check) {
+    scope.postMessage({ id, isImage: await decodesToImage(bytes) });
+    return;
+  }
   try {
     const image = await tileImage(style, bytes);
-    if (check) {
-      const isImage = image.width >= 1;
-      image.close();
-      scope.postMessage({ id, isImage });
-    } else scope.postMessage({ id, image }, [image]);
+    scope.postMessage({ id, image }, [image]);
   } catch (error) {
-    scope.postMessage({ id, error: String(error), isImage: false });
+    scope.postMessage({ id, error: String(error) });
   }
 };

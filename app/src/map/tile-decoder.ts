@@ -1,4 +1,4 @@
-import { tileImage } from './tile-image.ts';
+import { decodesToImage, tileImage } from './tile-image.ts';
 import type { MapStyle } from './tile-sources.ts';
 
 /** What the page asks of the tile decoder's worker (tile-decode-worker.ts). */
@@ -83,12 +83,5 @@ export async function isTileImage(bytes: ArrayBuffer): Promise<boolean> {
   if (bytes.byteLength === 0) return false;
   const answer = await ask({ bytes, style: 'light', check: true });
   if (answer?.isImage !== undefined) return answer.isImage;
-  try {
-    const bitmap = await tileImage('light', bytes);
-    const wide = bitmap.width >= 1;
-    bitmap.close();
-    return wide;
-  } catch {
-    return false;
-  }
+  return decodesToImage(bytes);
 }

@@ -6,6 +6,18 @@ export async function tileImage(style: MapStyle, bytes: ArrayBuffer): Promise<Im
   return style === 'dark' ? brightened(bitmap) : bitmap;
 }
 
+/** Whether `bytes` decode to an image at least one pixel wide. */
+export async function decodesToImage(bytes: ArrayBuffer): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const wide = bitmap.width >= 1;
+    bitmap.close();
+    return wide;
+  } catch {
+    return false;
+  }
+}
+
 /** The dark style's colour matrix applied to one decoded tile. */
 async function brightened(bitmap: ImageBitmap): Promise<ImageBitmap> {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
