@@ -221,6 +221,18 @@ export function captainFix(
   }
 }
 
+/** The id the dispatch server gave the account with this phone number. */
+export function accountId(dataDir: string, phone: string): string {
+  const db = new Database(join(dataDir, 'dispatch.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('select id from users where phone_number = ?').get(phone) as { id: string } | undefined;
+    if (!row) throw new Error(`no account with the phone ${phone}`);
+    return row.id;
+  } finally {
+    db.close();
+  }
+}
+
 /** Runs `work` on the app's tile store ("mapStore" in IndexedDB) inside the page. */
 const withTileStore = `
   (work) => new Promise((resolve, reject) => {

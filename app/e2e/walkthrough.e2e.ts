@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDispatchServer } from './dispatch-server.ts';
 import { expect, test } from './fixtures.ts';
-import { routeMapHosts, startRouteServer, startTileServer } from './map-servers.ts';
+import { accountId, captainFix, routeMapHosts, startRouteServer, startTileServer } from './map-servers.ts';
 import {
   acceptAs,
   apiToken,
@@ -72,6 +72,10 @@ test('a new captain walks from a fresh server to a completed ride and through ev
     await page.getByTestId('duty-button').click();
     await expect(page.getByTestId('duty-text')).toHaveText('أنت متصل');
     await expect(page.getByTestId('captain-marker')).toHaveCount(1);
+    // A ride is announced only to captains whose position the server holds: the first fix must
+    // have arrived before the customer asks, or the alert waits for the next poll.
+    const captainId = accountId(server.dataDir, captain.phone);
+    await expect.poll(() => captainFix(server.dataDir, captainId)?.last_lat ?? null).not.toBeNull();
     await capture('dashboard-on-duty');
 
     // Out of sight, the background service draws the order window over whatever is in front.
