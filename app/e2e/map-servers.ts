@@ -225,7 +225,8 @@ export function captainFix(
 export function accountId(dataDir: string, phone: string): string {
   const db = new Database(join(dataDir, 'dispatch.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    const row = db.prepare('select id from users where phone_number = ?').get(phone) as { id: string } | undefined;
+    const row = db.prepare('select id from users where phone_number = ?').get(phone) as
+      { id: string } | undefined;
     if (!row) throw new Error(`no account with the phone ${phone}`);
     return row.id;
   } finally {
