@@ -9,12 +9,14 @@
  * period.
  */
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { scriptsWithoutCodeCache } from './scripts-without-code-cache.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -24,6 +26,7 @@ const SERVER_PATHS = /^\/(ops|join|api|socket\.io)(\/|$)/;
 const FILE_NAME = /\/[^/]+\.[^/]+$/;
 
 cleanupOutdatedCaches();
+addPlugins([scriptsWithoutCodeCache]);
 precacheAndRoute(self.__WB_MANIFEST, { cleanURLs: false });
 
 // The app's own pages (pushed pages have paths) open offline on its shell.
