@@ -346,7 +346,7 @@ async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dia
   const box = boundingBox(ISMAILIA, RADIUS_M);
   const requestedAfter = openSince().toISOString();
   // SQLite's search of one circle, or PostgreSQL's one statement for the whole answer.
-  const compiled = (
+  const compiled =
     dialect === 'sqlite'
       ? requestedInBoxQuery(dialect, {
           ...ISMAILIA,
@@ -354,9 +354,8 @@ async function queryPlan(app: Awaited<ReturnType<typeof buildApp>>, dialect: Dia
           cellRanges: cellRanges(box),
           limit: 60,
           requestedAfter,
-        })
-      : nearbyStatement({ captainId: 'nobody', ...ISMAILIA, radiusM: RADIUS_M, requestedAfter })
-  ).compile(app.db);
+        }).compile(app.db)
+      : nearbyStatement(app.db, { captainId: 'nobody', ...ISMAILIA, radiusM: RADIUS_M, requestedAfter });
   const explain = dialect === 'sqlite' ? 'explain query plan ' : 'explain ';
   const rows = await app.db.executeQuery<Record<string, unknown>>({
     ...compiled,

@@ -6,6 +6,7 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  type CompiledQuery,
   type RawBuilder,
   type SqliteDatabase,
   type SqliteStatement,
@@ -92,6 +93,9 @@ function openSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
+/** The names of the statements `executeKept` has run, by their text. */
+const keptNames = new Map<string, string>();
+
 /**
  * Runs `query` as a statement each connection keeps. On PostgreSQL it is a named prepared
  * statement: parsed once per connection, and after a few runs planned once too, where an
@@ -100,12 +104,19 @@ function openSqlite(file: string): Kysely<Database> {
  * text stays the same whatever their parameters: each distinct text stays on every connection
  * for the connection's life. It runs on a connection of its own, outside any transaction.
  */
-export async function executeKept<Row>(db: Kysely<Database>, query: RawBuilder<Row>): Promise<Row[]> {
-  const compiled = query.compile(db);
+export async function executeKept<Row>(
+  db: Kysely<Database>,
+  query: RawBuilder<Row> | CompiledQuery<Row>,
+): Promise<Row[]> {
+  const compiled = 'compile' in query ? query.compile(db) : query;
   const pool = postgresPools.get(db);
   if (!pool) return (await db.executeQuery(compiled)).rows;
-  // Named after the text, so that a name never stands for two statements.
-  const name = `kept_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
+  let name = keptNames.get(compiled.sql);
+  if (name === undefined) {
+    // Named after the text, so that a name never stands for two statements.
+    name = `kept_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`;
+    keptNames.set(compiled.sql, name);
+  }
   const result = await pool.query<Row & pg.QueryResultRow>({
     name,
     text: compiled.sql,

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { apiPaths, nearbyQuerySchema, type NearbyRidesResponse } from '@zorvik/contract';
+import { apiPaths, nearbyQuerySchema } from '@zorvik/contract';
 import { admitSession, bearerToken, unauthorized } from '../auth/session.ts';
 import { TokenOwners } from '../auth/token-owners.ts';
 import { TOKEN_PATTERN, hashToken } from '../auth/tokens.ts';
 import { entityTag, matchesEntityTag } from '../lib/entity-tag.ts';
 import { noBody, routeAnswers } from '../lib/route-answers.ts';
 import { parseOr400 } from '../lib/validation.ts';
-import { nearbyRides, nearbyRidesOfToken } from './nearby.ts';
+import { nearbyAnswer, nearbyRidesOfToken, type NearbyAnswer } from './nearby.ts';
 import { rideRecordListJsonSchema } from './ride-record-schema.ts';
 import { captainOf, perAccountLimit } from './ride-routes.ts';
 import type { RideSettings } from './settings.ts';
@@ -57,7 +57,11 @@ export async function nearbyRoutes(app: FastifyInstance, options: { settings: Ri
   const oldestOpenRequest = (now: Date) => new Date(now.getTime() - settings.requestTtlMs);
 
   /** The search for a claimed request, its session checked by the same statement. */
-  const searchForClaim = async (request: FastifyRequest, claim: Claim, query: NearbySearch) => {
+  const searchForClaim = async (
+    request: FastifyRequest,
+    claim: Claim,
+    query: NearbySearch,
+  ): Promise<NearbyAnswer> => {
     const now = app.clock();
     const answer = await nearbyRidesOfToken(app.db, {
       tokenHash: claim.tokenHash,
@@ -75,7 +79,7 @@ export async function nearbyRoutes(app: FastifyInstance, options: { settings: Ri
     request.session = session;
     app.trustConnection(request.raw.socket);
     const captain = captainOf(request);
-    if (answer.searched) return answer.rides;
+    if (answer.searched) return answer.answer;
     // Admitted, yet not searched for: the statement and `admitSession` reckon alike, so only a
     // fault of one gets here, and the ordinary search answers rather than an empty list.
     request.log.warn({ captainId: captain.userId }, '[rides] nearby session check disagreed');
@@ -83,7 +87,7 @@ export async function nearbyRoutes(app: FastifyInstance, options: { settings: Ri
   };
 
   const searchFor = (captainId: string, query: NearbySearch, now: Date) =>
-    nearbyRides(app.db, app.dbInfo.dialect, {
+    nearbyAnswer(app.db, app.dbInfo.dialect, {
       captainId,
       lat: query.lat,
       lng: query.lng,
@@ -109,19 +113,20 @@ export async function nearbyRoutes(app: FastifyInstance, options: { settings: Ri
     async (request, reply) => {
       const claim = claims.get(request);
       const claimedQuery = claim && nearbyQuerySchema.safeParse(request.query);
-      let rides: NearbyRidesResponse;
+      let answer: NearbyAnswer;
       if (claim && claimedQuery?.success) {
-        rides = await searchForClaim(request, claim, claimedQuery.data);
+        answer = await searchForClaim(request, claim, claimedQuery.data);
       } else {
         // A claimed request with a bad query has its session checked first, as any other.
         if (claim) await app.requireSession(request, reply);
         const captain = captainOf(request);
         const query = parseOr400(nearbyQuerySchema, request.query, 'nearby query');
-        rides = await searchFor(captain.userId, query, app.clock());
+        answer = await searchFor(captain.userId, query, app.clock());
       }
       // A captain standing still asks for the same list every 15 s: a validator lets the
       // answer be "unchanged" instead of the list again. "no-cache": always revalidated.
-      const body = String(reply.serialize(rides));
+      // PostgreSQL writes the answer's text itself, as the serializer would.
+      const body = 'json' in answer ? answer.json : String(reply.serialize(answer.rides));
       const tag = entityTag(body);
       reply.header('etag', tag).header('cache-control', 'private, no-cache');
       if (matchesEntityTag(request.headers['if-none-match'], tag)) return reply.code(304).send();

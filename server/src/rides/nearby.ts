@@ -1,16 +1,15 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { boundingBox, haversineMeters, NEARBY_LIMIT, type RideRecord } from '@zorvik/contract';
 import { executeKept, type SqlDialect } from '../db/connection.ts';
 import type { StoredSession } from '../auth/session.ts';
 import {
   findActiveRidesOfCaptain,
   findRequestedInBox,
-  nearbyRidesQuery,
+  nearbyAnswerStatement,
   toRideRecord,
-  type NearbyRideRow,
+  type NearbyAnswerRow,
   type RideRecordRow,
   type SearchRing,
-  type TokenNearbyRow,
 } from '../db/queries/rides.ts';
 import type { Database } from '../db/schema.ts';
 import { cellRanges } from './grid.ts';
@@ -24,6 +23,17 @@ const CANDIDATES = NEARBY_LIMIT + 10;
 /** The first search circle (metres), unless the radius is smaller. */
 const FIRST_RING_M = 500;
 
+/** A nearby answer: the rides, or the JSON text the route sends for them, as PostgreSQL wrote it. */
+export type NearbyAnswer = { rides: RideRecord[] } | { json: string };
+
+interface NearbyQuery {
+  captainId: string;
+  lat: number;
+  lng: number;
+  radiusM: number;
+  requestedAfter: Date;
+}
+
 /**
  * What a captain at (`lat`, `lng`) sees: their own accepted, unfinished rides first, with their
  * current status (the next step is only offered from this list), then the nearest requested
@@ -35,21 +45,40 @@ const FIRST_RING_M = 500;
  * small area and a quiet one from a few searches that each find little. On SQLite, in the
  * process, each search is a statement of its own and each next circle is sized from how many
  * rides the last one held, as if they were spread evenly. PostgreSQL is a round trip away, so
- * there the circles, each twice the last, and the captain's own rides are one statement.
+ * there the circles, each twice the last, and the captain's own rides are one statement, which
+ * also writes the answer's JSON text.
  */
-export async function nearbyRides(
+export async function nearbyAnswer(
   db: Kysely<Database>,
   dialect: SqlDialect,
-  query: { captainId: string; lat: number; lng: number; radiusM: number; requestedAfter: Date },
-): Promise<RideRecord[]> {
+  query: NearbyQuery,
+): Promise<NearbyAnswer> {
   const search = { ...query, requestedAfter: query.requestedAfter.toISOString() };
-  if (dialect === 'postgres') return (await nearbyInOneStatement(db, search)).map(toRideRecord);
+  if (dialect === 'postgres') {
+    const [row] = await executeKept(db, nearbyStatement(db, search));
+    return answerOf(row!);
+  }
   // Both at once: a free captain, the usual asker, waits for one round trip, not two.
   const [own, requested] = await Promise.all([
     findActiveRidesOfCaptain(db, query.captainId),
     nearestRequested(db, dialect, search),
   ]);
-  return own.length > 0 ? own.map(toRideRecord) : requested.map(toRideRecord);
+  return { rides: (own.length > 0 ? own : requested).map(toRideRecord) };
+}
+
+/** `nearbyAnswer`'s rides. */
+export async function nearbyRides(
+  db: Kysely<Database>,
+  dialect: SqlDialect,
+  query: NearbyQuery,
+): Promise<RideRecord[]> {
+  const answer = await nearbyAnswer(db, dialect, query);
+  return 'rides' in answer ? answer.rides : (JSON.parse(answer.json) as RideRecord[]);
+}
+
+/** The statement's text when it is what the route's serializer would write, else its rides to serialize. */
+function answerOf(row: NearbyAnswerRow): NearbyAnswer {
+  return row.rides_exact ? { json: row.rides_json } : { rides: JSON.parse(row.rides_json) as RideRecord[] };
 }
 
 interface RequestedSearch {
@@ -71,9 +100,12 @@ function searchRings(query: RequestedSearch): SearchRing[] {
 }
 
 /** The one statement that answers a search on PostgreSQL. */
-export function nearbyStatement(query: RequestedSearch & { captainId: string }) {
+export function nearbyStatement(
+  db: Kysely<Database>,
+  query: RequestedSearch & { captainId: string },
+): CompiledQuery<NearbyAnswerRow> {
   const { captainId, ...search } = query;
-  return nearbyRidesQuery({
+  return nearbyAnswerStatement(db, {
     ...search,
     asker: { captainId },
     rings: searchRings(search),
@@ -83,37 +115,18 @@ export function nearbyStatement(query: RequestedSearch & { captainId: string }) 
 }
 
 /** `nearbyStatement` for the bearer of a token, whose session the same statement checks at `now`. */
-export function tokenNearbyStatement(query: RequestedSearch & { tokenHash: string; now: string }) {
+export function tokenNearbyStatement(
+  db: Kysely<Database>,
+  query: RequestedSearch & { tokenHash: string; now: string },
+) {
   const { tokenHash, now, ...search } = query;
-  return nearbyRidesQuery({
+  return nearbyAnswerStatement(db, {
     ...search,
     asker: { tokenHash, now },
     rings: searchRings(search),
     enough: NEARBY_LIMIT,
     limit: CANDIDATES,
   });
-}
-
-async function nearbyInOneStatement(
-  db: Kysely<Database>,
-  query: RequestedSearch & { captainId: string },
-): Promise<RideRecordRow[]> {
-  return nearestOfStatement(db, query, await executeKept(db, nearbyStatement(query)));
-}
-
-/** What a search on PostgreSQL answers, from the rows its one statement returned. */
-async function nearestOfStatement(
-  db: Kysely<Database>,
-  query: RequestedSearch,
-  rows: NearbyRideRow[],
-): Promise<RideRecordRow[]> {
-  const ring = rows[0]?.ring_m;
-  if (ring === undefined || ring === null) return rows;
-  const found = ringResult(query, rows, ring);
-  if (found.enough || ring >= query.radiusM) return found.nearest;
-  // The database counted a ride on the circle's very edge that this side's arithmetic puts
-  // outside it: the search goes on here, from the next circle.
-  return nearestRequested(db, 'postgres', query, ring * 2);
 }
 
 /** What the bearer of a token is answered by `nearbyRidesOfToken`. */
@@ -123,11 +136,11 @@ export interface TokenNearbyAnswer {
   /** Whether the statement searched: for a live session of an unsuspended captain only. */
   searched: boolean;
   /** The search's answer; empty when it did not search. */
-  rides: RideRecord[];
+  answer: NearbyAnswer;
 }
 
 /**
- * `nearbyRides` for whoever holds the token whose SHA-256 is `tokenHash`, with the session's
+ * `nearbyAnswer` for whoever holds the token whose SHA-256 is `tokenHash`, with the session's
  * check in the same PostgreSQL statement as the search: one round trip instead of two. The
  * statement searches only for a live session of an unsuspended captain at `now`; whether the
  * session is admitted, and as whom, is for the caller to decide from `stored`.
@@ -136,18 +149,18 @@ export async function nearbyRidesOfToken(
   db: Kysely<Database>,
   query: { tokenHash: string; now: Date; lat: number; lng: number; radiusM: number; requestedAfter: Date },
 ): Promise<TokenNearbyAnswer> {
-  const search = {
-    lat: query.lat,
-    lng: query.lng,
-    radiusM: query.radiusM,
-    requestedAfter: query.requestedAfter.toISOString(),
-  };
-  const rows = await executeKept(
+  const [asker] = await executeKept(
     db,
-    tokenNearbyStatement({ ...search, tokenHash: query.tokenHash, now: query.now.toISOString() }),
+    tokenNearbyStatement(db, {
+      lat: query.lat,
+      lng: query.lng,
+      radiusM: query.radiusM,
+      requestedAfter: query.requestedAfter.toISOString(),
+      tokenHash: query.tokenHash,
+      now: query.now.toISOString(),
+    }),
   );
-  const asker = rows[0];
-  if (!asker) return { stored: undefined, searched: false, rides: [] };
+  if (!asker) return { stored: undefined, searched: false, answer: { rides: [] } };
   const stored: StoredSession = {
     session: { expires_at: asker.asker_expires_at },
     user: {
@@ -158,9 +171,7 @@ export async function nearbyRidesOfToken(
       suspended_at: asker.asker_suspended_at,
     },
   };
-  if (!asker.asker_searches) return { stored, searched: false, rides: [] };
-  const found = rows.filter((row): row is TokenNearbyRow & NearbyRideRow => row.id !== null);
-  return { stored, searched: true, rides: (await nearestOfStatement(db, search, found)).map(toRideRecord) };
+  return { stored, searched: asker.asker_searches, answer: answerOf(asker) };
 }
 
 /** The candidates of one circle within it, nearest first, and whether they fill an answer. */
@@ -182,10 +193,9 @@ async function nearestRequested(
   db: Kysely<Database>,
   dialect: SqlDialect,
   query: RequestedSearch,
-  firstRingM = FIRST_RING_M,
 ): Promise<RideRecordRow[]> {
   const { lat, lng, radiusM, requestedAfter } = query;
-  let ring = Math.min(radiusM, firstRingM);
+  let ring = Math.min(radiusM, FIRST_RING_M);
   for (;;) {
     const box = boundingBox({ lat, lng }, ring);
     const candidates = await findRequestedInBox(db, dialect, {

@@ -182,9 +182,9 @@ describe.each(dialects)('the nearby route’s session check on %s', (dialect) =>
 
     if (dialect !== 'postgres') return;
     // The statement itself: a session that may not search reads no ride.
-    const rows = await executeKept(
+    const [row] = await executeKept(
       server.db,
-      tokenNearbyStatement({
+      tokenNearbyStatement(server.db, {
         tokenHash: hashToken(login.token),
         now: new Date(clock).toISOString(),
         ...at,
@@ -192,7 +192,7 @@ describe.each(dialects)('the nearby route’s session check on %s', (dialect) =>
         requestedAfter: new Date(clock - 600_000).toISOString(),
       }),
     );
-    const rideIds = rows.flatMap((row) => (row.id === null ? [] : [row.id]));
+    const rideIds = row ? (JSON.parse(row.rides_json) as RideRecord[]).map((ride) => ride.id) : [];
     // Searched for the live captain of the bad query too, with the query the statement was given.
     if (spec.status === 200 || spec.status === 400) expect(rideIds).toEqual([(held ?? requested).id]);
     else expect(rideIds).toEqual([]);

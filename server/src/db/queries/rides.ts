@@ -1,8 +1,10 @@
-import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { z } from 'zod';
 import {
   CAPTAIN_ACTIVE_STATUSES,
   EARTH_RADIUS_M,
   RIDE_RECORD_KEYS,
+  rideRecordSchema,
   type BoundingBox,
   type RideRecord,
   type RideStatus,
@@ -10,6 +12,7 @@ import {
   type RideStep,
 } from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
+import { KeptStatement, type Slots } from '../kept-statement.ts';
 import type { Database, RideRow, RidesTable, UserRow } from '../schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -349,7 +352,7 @@ export function requestedInBoxQuery(dialect: SqlDialect, query: RequestedRidesQu
       and lat >= ${box.minLat} and lat <= ${box.maxLat} and requested_at > ${query.requestedAfter}${nearest})`;
 }
 
-/** One search circle of `nearbyRidesQuery`: its radius and the cells that cover its box. */
+/** One search circle of `nearbyAnswerStatement`: its radius and the cells that cover its box. */
 export interface SearchRing {
   radiusM: number;
   box: BoundingBox;
@@ -366,24 +369,30 @@ export interface NearbyRidesQuery {
   lng: number;
   /** Growing circles, the last the whole search radius. */
   rings: SearchRing[];
-  /** Rides within a circle that make it the one answered from. */
+  /** Rides within a circle that make it the one answered from, and the most answered. */
   enough: number;
   /** Candidates read from a circle, as `RequestedRidesQuery.limit`. */
   limit: number;
   requestedAfter: string;
 }
 
-/** A row of `nearbyRidesQuery`: the ride, and the circle it was found in (null for the captain's own). */
-export type NearbyRideRow = RideRecordRow & { ring_m: number | null };
+/**
+ * The answer of `nearbyAnswerStatement`: the rides as the JSON text of the route's answer, and
+ * whether that text is exactly what the route's serializer writes for them. PostgreSQL writes
+ * a number below 10⁻⁴ or from 10¹⁵ on with an exponent, and keeps a negative zero's sign,
+ * where JavaScript does neither; the statement says so rather than answer a different text.
+ */
+export interface NearbyAnswerRow {
+  rides_json: string;
+  rides_exact: boolean;
+}
 
 /**
- * A row of `nearbyRidesQuery` asked by a token: the session stored under it and its account,
- * whether they let it search (a live session of an unsuspended captain), and one ride found or,
- * when there is none, nulls.
+ * A row of `nearbyAnswerStatement` asked by a token: the session stored under it and its
+ * account, whether they let it search (a live session of an unsuspended captain), and the
+ * answer, empty when it did not search.
  */
-export type TokenNearbyRow = {
-  [K in keyof NearbyRideRow]: NearbyRideRow[K] | null;
-} & {
+export type TokenNearbyRow = NearbyAnswerRow & {
   asker_expires_at: string;
   asker_user_id: string;
   asker_name: string;
@@ -393,75 +402,105 @@ export type TokenNearbyRow = {
   asker_searches: boolean;
 };
 
-/**
- * The whole nearby answer in one PostgreSQL statement, where each round trip costs more than
- * the search itself: the captain's unfinished rides, or when there are none the candidates
- * (as `requestedInBoxQuery` finds them) of the first of `rings` that holds `enough` rides
- * within its radius, great-circle as `haversineMeters` reckons it, or else of the last.
- *
- * The circles are searched one after another by a recursive query that stops at the first
- * that holds enough, so a busy city centre reads only its first circle and a busy captain none.
- * Each circle's bounds are elements of arrays and its cells rows of cells (`cell between`), so
- * the text is the same for any place and radius and each connection keeps it planned
- * (`executeKept`).
- *
- * Asked by a token, the statement also finds the session stored under it, and searches only
- * for a live session of an unsuspended captain: every row carries the session and its account,
- * and a session that may not search gets its row with no ride (an unknown token, no row at
- * all), so that a request is answered in one round trip and a refused one costs no search.
- */
-export function nearbyRidesQuery(
-  query: NearbyRidesQuery & { asker: { captainId: string } },
-): RawBuilder<NearbyRideRow>;
-export function nearbyRidesQuery(
-  query: NearbyRidesQuery & { asker: { tokenHash: string; now: string } },
-): RawBuilder<TokenNearbyRow>;
-export function nearbyRidesQuery(query: NearbyRidesQuery): RawBuilder<NearbyRideRow | TokenNearbyRow> {
+/** What the nearby statement binds: `NearbyRidesQuery` worked out into plain values and arrays. */
+interface NearbyValues {
+  lat: number;
+  lng: number;
+  /** cos(lat), for the great-circle distance. */
+  cosLat: number;
+  /** cos²(lat), for the flat-earth distance. */
+  flatScale: number;
+  /** Each circle's radius and box, by circle; a box with one span of longitude names it twice. */
+  radii: number[];
+  minLat: number[];
+  maxLat: number[];
+  lngMin: number[];
+  lngMax: number[];
+  lngMin2: number[];
+  lngMax2: number[];
+  /** The cell ranges of all circles, each with its circle's number (1 for the first). */
+  spanRing: number[];
+  spanFirst: number[];
+  spanLast: number[];
+  rings: number;
+  enough: number;
+  limit: number;
+  requestedAfter: string;
+}
+
+function nearbyValues(query: NearbyRidesQuery): NearbyValues {
   const { lat, lng, rings } = query;
-  const doubles = (values: number[]) => sql`cast(${values} as double precision[])`;
-  const integers = (values: number[]) => sql`cast(${values} as integer[])`;
-  const double = (value: number) => sql`cast(${value} as double precision)`;
   const spans = rings.flatMap((ring, i) =>
     ring.cellRanges.map(([first, last]) => ({ ring: i + 1, first, last })),
   );
-  // One or two spans of longitude (across ±180°); a box with one names it twice.
   const lngSpans = rings.map((ring) => [ring.box.lng[0]!, ring.box.lng[1] ?? ring.box.lng[0]!] as const);
-  const ofRing = (values: RawBuilder<unknown>) => sql`(${values})[search.ring + 1]`;
-  const radii = doubles(rings.map((ring) => ring.radiusM));
+  const cosLat = Math.cos(lat * RAD);
+  return {
+    lat,
+    lng,
+    cosLat,
+    flatScale: cosLat * cosLat,
+    radii: rings.map((ring) => ring.radiusM),
+    minLat: rings.map((ring) => ring.box.minLat),
+    maxLat: rings.map((ring) => ring.box.maxLat),
+    lngMin: lngSpans.map(([span]) => span.min),
+    lngMax: lngSpans.map(([span]) => span.max),
+    lngMin2: lngSpans.map(([, span]) => span.min),
+    lngMax2: lngSpans.map(([, span]) => span.max),
+    spanRing: spans.map((span) => span.ring),
+    spanFirst: spans.map((span) => span.first),
+    spanLast: spans.map((span) => span.last),
+    rings: rings.length,
+    enough: query.enough,
+    limit: query.limit,
+    requestedAfter: query.requestedAfter,
+  };
+}
+
+const RAD = Math.PI / 180;
+
+/** The record's number fields: the ones PostgreSQL may write otherwise than JavaScript. */
+const RECORD_NUMBER_KEYS = RIDE_RECORD_KEYS.filter(
+  (key) => rideRecordSchema.shape[key] instanceof z.ZodNumber,
+);
+
+/**
+ * The text of `nearbyAnswerStatement` over its values' placeholders: `searcher` holds the
+ * captain searched for, or nobody (then no circle is read), and `select` makes the answer's row.
+ */
+function nearbyAnswerSql(
+  v: Slots<NearbyValues>,
+  searcher: RawBuilder<unknown>,
+  select: RawBuilder<unknown>,
+): RawBuilder<never> {
+  const doubles = (values: RawBuilder<number[]>) => sql`cast(${values} as double precision[])`;
+  const integers = (values: RawBuilder<number[]>) => sql`cast(${values} as integer[])`;
+  const double = (value: RawBuilder<number> | number) => sql`cast(${value} as double precision)`;
+  const ofRing = (values: RawBuilder<number[]>) => sql`(${doubles(values)})[search.ring + 1]`;
 
   // Written as `haversineMeters` writes it, step for step, so that both reckon alike.
-  const RAD = Math.PI / 180;
   const halfSin2 = (delta: RawBuilder<unknown>) => sql`power(sin((${delta}) * ${double(RAD)} / 2), 2)`;
-  const haversine = sql`2 * ${double(EARTH_RADIUS_M)} * asin(least(1, sqrt(${halfSin2(sql`c.lat - ${double(lat)}`)}
-    + ${double(Math.cos(lat * RAD))} * cos(c.lat * ${double(RAD)}) * ${halfSin2(sql`c.lng - ${double(lng)}`)})))`;
+  const haversine = (at: string) => {
+    const ride = sql.table(at);
+    return sql`2 * ${double(EARTH_RADIUS_M)} * asin(least(1, sqrt(${halfSin2(sql`${ride}.lat - ${double(v.lat)}`)}
+      + ${double(v.cosLat)} * cos(${ride}.lat * ${double(RAD)}) * ${halfSin2(sql`${ride}.lng - ${double(v.lng)}`)})))`;
+  };
   // The flat-earth distance `requestedInBoxQuery` orders by, the longitude taken the short way round.
-  const k = Math.cos((lat * Math.PI) / 180);
-  const dLng = sql`(r.lng - ${double(lng)})`;
+  const dLng = sql`(r.lng - ${double(v.lng)})`;
   const shortDLng = sql`case when ${dLng} > 180 then ${dLng} - 360 when ${dLng} < -180 then ${dLng} + 360 else ${dLng} end`;
-  const flat = sql`(r.lat - ${double(lat)}) * (r.lat - ${double(lat)}) + power(${shortDLng}, 2) * ${double(k * k)}`;
-
-  const { asker } = query;
-  // `searcher` holds the captain searched for, or nobody: then no circle is read.
-  const searcher =
-    'captainId' in asker
-      ? sql`searcher (user_id) as (select cast(${asker.captainId} as text))`
-      : sql`asker as materialized (
-          select sessions.expires_at as asker_expires_at, users.id as asker_user_id, users.name as asker_name,
-            users.role as asker_role, users.phone_number as asker_phone_number,
-            users.suspended_at as asker_suspended_at,
-            sessions.expires_at > ${asker.now} and users.suspended_at is null and users.role = 'captain'
-              as asker_searches
-          from sessions inner join users on users.id = sessions.user_id
-          where sessions.token_hash = ${asker.tokenHash}
-        ),
-        searcher (user_id) as (select asker_user_id from asker where asker_searches)`;
-  const rides = sql`select ${recordColumns}, cast(null as double precision) as ring_m from own
-    union all
-    select ${recordColumns}, (${radii})[(select max(ring) from search)] from rides
-    where id = any (cast((select ids from search where done and ring > 0) as text[]))`;
+  const flat = sql`(r.lat - ${double(v.lat)}) * (r.lat - ${double(v.lat)}) + power(${shortDLng}, 2) * ${double(v.flatScale)}`;
+  const chosenColumns = sql.join(RIDE_RECORD_KEYS.map((column) => sql.ref(`chosen.${column}`)));
+  // Numbers that PostgreSQL writes as JavaScript does: no exponent, no negative zero.
+  const plain = sql.join(
+    RECORD_NUMBER_KEYS.map((key) => {
+      const value = sql.ref(`chosen.${key}`);
+      return sql`(abs(${value}) >= 1e-4 and abs(${value}) < 1e15 or cast(${value} as text) = '0')`;
+    }),
+    sql` and `,
+  );
 
   // The captain's own rides need no order: the database lets a captain hold one at a time.
-  return sql<NearbyRideRow | TokenNearbyRow>`with recursive ${searcher},
+  return sql<never>`with recursive ${searcher},
     own as materialized (
       select ${recordColumns} from rides
       where captain_id = (select user_id from searcher)
@@ -470,29 +509,117 @@ export function nearbyRidesQuery(query: NearbyRidesQuery): RawBuilder<NearbyRide
     search (ring, ids, done) as (
       select 0, cast(null as text[]), exists (select from own) or not exists (select from searcher)
       union all
-      select search.ring + 1, found.ids, found.within >= ${query.enough} or search.ring + 1 = ${rings.length}
+      select search.ring + 1, found.ids, found.within >= ${v.enough} or search.ring + 1 = ${v.rings}
       from search cross join lateral (
-        select array_agg(c.id) as ids, count(*) filter (where ${haversine} <= ${ofRing(radii)}) as within
+        select array_agg(c.id order by c.distance_m, c.id collate "C") filter (where c.distance_m <= ${ofRing(v.radii)})
+            as ids,
+          count(*) filter (where c.distance_m <= ${ofRing(v.radii)}) as within
         from (
-          select r.id, r.lat, r.lng
-          from unnest(${integers(spans.map((span) => span.ring))}, ${integers(spans.map((span) => span.first))},
-            ${integers(spans.map((span) => span.last))}) as span (ring, first, last)
-          join rides r on r.cell between span.first and span.last
-          -- The status a literal, as in the cell index's own predicate, for a plan kept for any parameters.
-          where span.ring = search.ring + 1 and r.status = 'requested' and r.requested_at > ${query.requestedAfter}
-            and r.lat >= ${ofRing(doubles(rings.map((ring) => ring.box.minLat)))}
-            and r.lat <= ${ofRing(doubles(rings.map((ring) => ring.box.maxLat)))}
-            and (r.lng between ${ofRing(doubles(lngSpans.map(([span]) => span.min)))}
-                and ${ofRing(doubles(lngSpans.map(([span]) => span.max)))}
-              or r.lng between ${ofRing(doubles(lngSpans.map(([, span]) => span.min)))}
-                and ${ofRing(doubles(lngSpans.map(([, span]) => span.max)))})
-          order by ${flat}
-          limit ${query.limit}
+          select r.id, ${haversine('r')} as distance_m
+          from (
+            select r.id, r.lat, r.lng
+            from unnest(${integers(v.spanRing)}, ${integers(v.spanFirst)}, ${integers(v.spanLast)})
+              as span (ring, first, last)
+            join rides r on r.cell between span.first and span.last
+            -- The status a literal, as in the cell index's own predicate, for a plan kept for any parameters.
+            where span.ring = search.ring + 1 and r.status = 'requested' and r.requested_at > ${v.requestedAfter}
+              and r.lat >= ${ofRing(v.minLat)} and r.lat <= ${ofRing(v.maxLat)}
+              and (r.lng between ${ofRing(v.lngMin)} and ${ofRing(v.lngMax)}
+                or r.lng between ${ofRing(v.lngMin2)} and ${ofRing(v.lngMax2)})
+            order by ${flat}
+            limit ${v.limit}
+          ) r
         ) c
       ) found
       where not search.done
+    ),
+    -- The nearest first, by their place in the chosen circle's list; the captain's own before any.
+    chosen as (
+      select ${recordColumns}, 0 as place from own
+      union all
+      select ${sql.join(RIDE_RECORD_KEYS.map((column) => sql.ref(`rides.${column}`)))}, pick.place
+      from unnest(cast((select ids from search where done and ring > 0) as text[])) with ordinality as pick (id, place)
+      join rides on rides.id = pick.id
+      where pick.place <= ${v.enough}
+    ),
+    answer as (
+      select '[' || coalesce(string_agg(cast(row_to_json(record) as text), ','
+          order by chosen.place, chosen.id collate "C"), '') || ']' as rides_json,
+        coalesce(bool_and(${plain}), true) as rides_exact
+      from chosen cross join lateral (select ${chosenColumns}) record
     )
-    ${'captainId' in asker ? rides : sql`select asker.*, found.* from asker left join lateral (${rides}) found on true`}`;
+    ${select}`;
+}
+
+/** `nearbyAnswerStatement` for a captain whose session is already checked. */
+const captainNearbyStatement = new KeptStatement<NearbyValues & { captainId: string }, NearbyAnswerRow>((v) =>
+  nearbyAnswerSql(
+    v,
+    sql`searcher (user_id) as (select cast(${v.captainId} as text))`,
+    sql`select rides_json, rides_exact from answer`,
+  ),
+);
+
+/** `nearbyAnswerStatement` for the bearer of a token, whose session it checks at `now`. */
+const tokenNearbyStatement = new KeptStatement<
+  NearbyValues & { tokenHash: string; now: string },
+  TokenNearbyRow
+>((v) =>
+  nearbyAnswerSql(
+    v,
+    sql`asker as materialized (
+        select sessions.expires_at as asker_expires_at, users.id as asker_user_id, users.name as asker_name,
+          users.role as asker_role, users.phone_number as asker_phone_number,
+          users.suspended_at as asker_suspended_at,
+          sessions.expires_at > ${v.now} and users.suspended_at is null and users.role = 'captain'
+            as asker_searches
+        from sessions inner join users on users.id = sessions.user_id
+        where sessions.token_hash = ${v.tokenHash}
+      ),
+      searcher (user_id) as (select asker_user_id from asker where asker_searches)`,
+    sql`select asker.*, answer.* from asker cross join answer`,
+  ),
+);
+
+/**
+ * The whole nearby answer in one PostgreSQL statement, where each round trip costs more than
+ * the search itself, written as the JSON text the route sends: the captain's unfinished rides,
+ * or when there are none the nearest `enough` requested rides, great-circle as
+ * `haversineMeters` reckons it, of the first of the circles that holds `enough` within its
+ * radius, or else of the last, ties by id. The candidates of each circle are found as
+ * `requestedInBoxQuery` finds them.
+ *
+ * The circles are searched one after another by a recursive query that stops at the first
+ * that holds enough, so a busy city centre reads only its first circle and a busy captain none.
+ * Each circle's bounds are elements of arrays and its cells rows of cells (`cell between`), so
+ * the text is the same for any place and radius: it is put together once (`KeptStatement`) and
+ * each connection keeps it planned (`executeKept`). The driver then reads one text instead of
+ * every field of every ride, and the route sends that text as it is.
+ *
+ * Asked by a token, the statement also finds the session stored under it, and searches only
+ * for a live session of an unsuspended captain: the row carries the session and its account,
+ * and a session that may not search gets an empty answer (an unknown token, no row at all), so
+ * that a request is answered in one round trip and a refused one costs no search.
+ *
+ * The statement comes bound to `query`'s values and compiled for `db`.
+ */
+export function nearbyAnswerStatement(
+  db: Kysely<Database>,
+  query: NearbyRidesQuery & { asker: { captainId: string } },
+): CompiledQuery<NearbyAnswerRow>;
+export function nearbyAnswerStatement(
+  db: Kysely<Database>,
+  query: NearbyRidesQuery & { asker: { tokenHash: string; now: string } },
+): CompiledQuery<TokenNearbyRow>;
+export function nearbyAnswerStatement(
+  db: Kysely<Database>,
+  query: NearbyRidesQuery,
+): CompiledQuery<NearbyAnswerRow | TokenNearbyRow> {
+  const values = nearbyValues(query);
+  const { asker } = query;
+  return 'captainId' in asker
+    ? captainNearbyStatement.bind(db, { ...values, captainId: asker.captainId })
+    : tokenNearbyStatement.bind(db, { ...values, ...asker });
 }
 
 /**
