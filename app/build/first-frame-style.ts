@@ -3,13 +3,23 @@ import postcss from 'postcss';
 
 /** What the page's first frame is drawn with before any of its style sheets has loaded. */
 export interface FirstFrameStyle {
-  /** The sheets' rules that the page's markup uses, then the faces of the fonts they name. */
+  /** The faces of the fonts the rules name, each from its first-frame source, then the rules. */
   css: string;
-  /** Where those faces are, first source of each, to be preloaded. */
+  /** The faces' first-frame sources, to be preloaded. */
   fonts: string[];
+  /** The same faces' own first sources, which the full sheets draw with. */
+  wholeFonts: string[];
 }
 
+/**
+ * Where the first frame takes a face from, given the address of the face's first source: a
+ * font that draws the markup exactly as that source does.
+ */
+export type FirstFrameFontSource = (href: string) => Promise<string>;
+
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
+/** A face's `src` declaration, every source it lists. */
+const FACE_SOURCES = /src\s*:[^;}]*/;
 /** Declarations that name fonts: `font`, `font-family` and custom properties such as `--ion-font-family`. */
 const FONT_DECLARATION = /(?:^|[{;\s])(?:font|font-family|--[\w-]*font[\w-]*)\s*:([^;}]*)/gi;
 
@@ -37,16 +47,18 @@ class BundleBeasties extends Beasties {
 /**
  * The rules of `sheets` (by the address `html` links them with) that `html`'s own markup
  * uses, less the custom properties none of them reads, and the `@font-face` rules of every
- * family they name. Rules for states the markup is not in (hover, focus) are matched as if it
- * were, so the first frame needs nothing more until the full sheets apply. Every byte here
- * comes ahead of the markup, so the palettes' unread colours are left to the full sheets.
+ * family they name, each taking its font from `fontSource`. Rules for states the markup is
+ * not in (hover, focus) are matched as if it were, so the first frame needs nothing more until
+ * the full sheets apply. Every byte here comes ahead of the markup, so the palettes' unread
+ * colours are left to the full sheets.
  */
 export async function firstFrameStyle(
   html: string,
   sheets: ReadonlyMap<string, string>,
+  fontSource: FirstFrameFontSource,
 ): Promise<FirstFrameStyle> {
   const [firstSheet] = sheets.keys();
-  if (firstSheet === undefined) return { css: '', fonts: [] };
+  if (firstSheet === undefined) return { css: '', fonts: [], wholeFonts: [] };
   const processed = await new BundleBeasties(sheets).process(html);
   // Beasties puts the used rules of every linked sheet in one <style> before the first link.
   const inlined = new RegExp(
@@ -57,10 +69,19 @@ export async function firstFrameStyle(
   const faces = [...sheets.values()]
     .flatMap((sheet) => sheet.match(FONT_FACE) ?? [])
     .filter((face) => named.has(faceFamily(face) ?? ''));
-  const fonts = faces
-    .map((face) => /url\(\s*["']?([^"')]+)/.exec(face)?.[1])
-    .filter((url) => url !== undefined);
-  return { css: faces.join('') + rules, fonts: [...new Set(fonts)] };
+  const sources = new Map<string, string>();
+  const firstFrameFaces: string[] = [];
+  for (const face of faces) {
+    const href = /url\(\s*["']?([^"')]+)/.exec(face)?.[1];
+    if (href === undefined) continue;
+    if (!sources.has(href)) sources.set(href, await fontSource(href));
+    firstFrameFaces.push(face.replace(FACE_SOURCES, `src:url(${sources.get(href)!})format("woff2")`));
+  }
+  return {
+    css: firstFrameFaces.join('') + rules,
+    fonts: [...sources.values()],
+    wholeFonts: [...sources.keys()],
+  };
 }
 
 /** `css` without the declarations of custom properties that nothing in it reads, even in turn. */

@@ -1,25 +1,31 @@
 import type { Plugin, Rolldown } from 'vite';
 import { tapBeforeStartListener } from '../src/shell/tap-before-start.ts';
+import { drawnCharacters, fontFor } from './first-frame-fonts.ts';
 import { firstFrameStyle } from './first-frame-style.ts';
 
 const STARTUP_PAGE = /[\\/]index\.html$/;
 const STYLESHEET_LINK = /<link rel="stylesheet" crossorigin href="([^"]+)">/g;
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/g;
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+/** A built file's name less its directory, its content hash and its extension. */
+const BUILT_NAME = /^(?:.*\/)?(.+?)(?:-[\w-]{8})?\.\w+$/;
 
 /**
  * The last script of index.html, run once the page's first frame has been drawn (at once when
  * a session is kept, whose first frame is the launch screen, and in a hidden page, which draws
- * none): it asks for start-up's chunks (compiled as they come) and the full style sheets, and
- * once the sheets have loaded, or failed, it runs the entry, so that start-up finds every rule
- * in force, as sheets linked in the head would have made it. Until start-up has begun it
- * remembers the last tap on one of the form's buttons, which start-up then acts on.
+ * none): it asks for start-up's chunks (compiled as they come), the fonts the full sheets draw
+ * with and those sheets, and once the sheets have loaded, or failed, it runs the entry, so that
+ * start-up finds every rule in force, as sheets linked in the head would have made it. Until
+ * start-up has begun it remembers the last tap on one of the form's buttons, which start-up
+ * then acts on.
  */
-export function startupScript(sheets: string[], chunks: string[], entry: string): string {
+export function startupScript(sheets: string[], chunks: string[], fonts: string[], entry: string): string {
   return (
     `(()=>{${tapBeforeStartListener}const start=()=>{const h=document.head;` +
     `for(const u of ${JSON.stringify(chunks)}){const l=document.createElement("link");` +
     `l.rel="modulepreload";l.crossOrigin="";l.href=u;h.append(l)}` +
+    `for(const u of ${JSON.stringify(fonts)}){const l=document.createElement("link");` +
+    `l.rel="preload";l.as="font";l.type="font/woff2";l.crossOrigin="";l.href=u;h.append(l)}` +
     `Promise.all(${JSON.stringify(sheets)}.map((u)=>new Promise((done)=>{const l=document.createElement("link");` +
     `l.rel="stylesheet";l.crossOrigin="";l.href=u;l.addEventListener("load",done);l.addEventListener("error",done);h.append(l)})))` +
     `.then(()=>{const s=document.createElement("script");s.type="module";s.crossOrigin="";` +
@@ -32,11 +38,14 @@ export function startupScript(sheets: string[], chunks: string[], entry: string)
 /**
  * Lets the built index.html draw its first frame from its own markup (the signed-out form,
  * signed-out-page.ts) before any style sheet or script: the head carries, inline, only the
- * rules that markup uses (first-frame-style.ts), and preloads the fonts they name. Nothing
- * else is asked for ahead of that frame: on a slowed phone each answer takes the page's thread
- * for a few milliseconds, and a chunk linked in the head compiles there as soon as it comes,
- * both ahead of the parser. `startupScript` then loads the full sheets and start-up's code;
- * the sheets repeat every inlined rule, so applying them moves nothing.
+ * rules that markup uses (first-frame-style.ts), and preloads the fonts they name, each cut
+ * down to the characters the markup draws (first-frame-fonts.ts): a few kilobytes that the
+ * page's thread takes in and shapes with far sooner than the whole fonts. Nothing else is
+ * asked for ahead of that frame: on a slowed phone each answer takes the page's thread for a
+ * few milliseconds, and a chunk linked in the head compiles there as soon as it comes, both
+ * ahead of the parser. `startupScript` then loads the whole fonts, the full sheets and
+ * start-up's code; the sheets repeat every inlined rule and face, so applying them moves
+ * nothing.
  */
 export function paintBeforeScripts(): Plugin {
   let base = '/';
@@ -56,13 +65,20 @@ export function paintBeforeScripts(): Plugin {
         const entries = [...html.matchAll(ENTRY_SCRIPT)].map(([, src]) => src!);
         if (entries.length !== 1) throw new Error(`index.html has ${entries.length} entry scripts, not one`);
         const sheets = new Map(hrefs.map((href) => [href, sheetSource(bundle, href.slice(base.length))]));
-        const style = await firstFrameStyle(html, sheets);
+        const emit = assetEmitter(this);
+        const characters = drawnCharacters(html);
+        const style = await firstFrameStyle(html, sheets, async (href) => {
+          const font = assetSource(bundle, href.slice(base.length));
+          if (typeof font === 'string') throw new Error(`the font ${href} was built as text`);
+          const name = BUILT_NAME.exec(href)?.[1] ?? 'font';
+          return base + emit(`first-frame-${name}.woff2`, await fontFor(font, characters));
+        });
 
         const fontPreloads = style.fonts.map(
           (href) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${href}">`,
         );
         const head = `${fontPreloads.join('\n    ')}\n    <style>${style.css}</style>\n  </head>`;
-        const script = `<script>${startupScript(hrefs, chunks, entries[0]!)}</script>\n  </body>`;
+        const script = `<script>${startupScript(hrefs, chunks, style.wholeFonts, entries[0]!)}</script>\n  </body>`;
         const withoutStartupTags = [STYLESHEET_LINK, ENTRY_SCRIPT, MODULE_PRELOAD].reduce(
           (page, tag) => page.replace(new RegExp(`\\s*${tag.source}`, 'g'), ''),
           html,
@@ -76,7 +92,24 @@ export function paintBeforeScripts(): Plugin {
 }
 
 function sheetSource(bundle: Rolldown.OutputBundle, fileName: string): string {
+  const source = assetSource(bundle, fileName);
+  return typeof source === 'string' ? source : new TextDecoder().decode(source);
+}
+
+function assetSource(bundle: Rolldown.OutputBundle, fileName: string): string | Uint8Array {
   const asset = bundle[fileName];
-  if (asset?.type !== 'asset') throw new Error(`index.html links ${fileName}, which the build did not emit`);
-  return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+  if (asset?.type !== 'asset') throw new Error(`index.html names ${fileName}, which the build did not emit`);
+  return asset.source;
+}
+
+/**
+ * Adds a file to the build, named as the build names its assets, and gives its name. The page's
+ * transforms run inside the bundler's step that writes index.html, whose context emits files,
+ * although the hook's declared context leaves that out.
+ */
+function assetEmitter(context: object): (name: string, source: Uint8Array) => string {
+  const { emitFile, getFileName } = context as Partial<Rolldown.PluginContext>;
+  if (typeof emitFile !== 'function' || typeof getFileName !== 'function')
+    throw new Error('index.html is transformed where no file can be added to the build');
+  return (name, source) => getFileName.call(context, emitFile.call(context, { type: 'asset', name, source }));
 }

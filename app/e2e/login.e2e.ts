@@ -210,12 +210,24 @@ test.describe('signing in', () => {
   }) => {
     // Every sheet and script is held until the first frame has been captured.
     const release = await holdRequests(page, /\/assets\/[^/?]*\.(css|js)(\?|$)/);
+    // Each font asked for, and whether start-up had asked for its code by then.
+    const fonts: { file: string; afterStart: boolean }[] = [];
+    let started = false;
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') started = true;
+      if (request.resourceType() === 'font')
+        fonts.push({ file: new URL(request.url()).pathname.split('/').pop()!, afterStart: started });
+    });
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     const linkedSheets = () =>
       page.evaluate(() => [...document.styleSheets].filter((sheet) => sheet.href !== null).length);
     expect(await linkedSheets()).toBe(0);
+    // Drawn with the page's own copies of its fonts, cut down to what it writes.
+    const beforeStart = fonts.filter((font) => !font.afterStart).map((font) => font.file);
+    expect(beforeStart.length).toBeGreaterThan(0);
+    expect(beforeStart.filter((file) => !file.startsWith('first-frame-'))).toEqual([]);
     const firstFrame = await page.screenshot();
 
     release();
@@ -223,6 +235,8 @@ test.describe('signing in', () => {
     expect(await linkedSheets()).toBeGreaterThan(0);
     await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
     await page.evaluate(() => document.fonts.ready);
+    // Now with the whole fonts too, which draw the same.
+    expect(fonts.filter((font) => font.file.startsWith('noto-sans-arabic-'))).toHaveLength(2);
     expect((await page.screenshot()).equals(firstFrame)).toBe(true);
   });
 });
@@ -254,10 +268,19 @@ test.describe('the Arabic face', () => {
       expect(used).toContain('Noto Sans Arabic');
       expect(used.filter((family) => !/^(Noto Sans Arabic|Inter)\b/.test(family))).toEqual([]);
     }
-    const arabicFaces = fonts.filter((file) => file.startsWith('noto-sans-arabic-'));
-    expect(arabicFaces.map((file) => file.replace(/-[\w-]{8}\.woff2$/, '')).sort()).toEqual([
+    const faces = (prefix: string) =>
+      fonts
+        .filter((file) => file.startsWith(prefix))
+        .map((file) => file.replace(/-[\w-]{8}\.woff2$/, ''))
+        .sort();
+    expect(faces('noto-sans-arabic-')).toEqual([
       'noto-sans-arabic-arabic-400-normal',
       'noto-sans-arabic-arabic-700-normal',
+    ]);
+    // The first frame's copies of the same two weights.
+    expect(faces('first-frame-noto-sans-arabic-')).toEqual([
+      'first-frame-noto-sans-arabic-arabic-400-normal',
+      'first-frame-noto-sans-arabic-arabic-700-normal',
     ]);
   });
 });

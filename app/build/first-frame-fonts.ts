@@ -1,0 +1,56 @@
+import { JSDOM } from 'jsdom';
+import subsetFont from 'subset-font';
+
+/** Elements whose text is never drawn. */
+const UNDRAWN = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'TITLE']);
+/** The spaces a text collapses to a plain space, as `white-space: normal` draws them. */
+const COLLAPSED_SPACE = /[\t\n\f\r ]+/g;
+/**
+ * What a captain may type into the form before start-up has taken it over: a phone number,
+ * and a password, drawn as bullets. A font must also keep a glyph with an outline to be
+ * taken at all (the browser refuses an empty glyph table), which digits give every face.
+ */
+const TYPED_BEFORE_START = '+0123456789•';
+/**
+ * The letters of each alphabet the page may write in. From a font that holds only some of a
+ * script's letters, those letters come out a little differently on screen (the rasteriser
+ * works out its hinting from reference letters of the script), so a face keeps the whole
+ * alphabet of every script the markup writes in: about a kilobyte more, drawn the same.
+ */
+const ALPHABETS: { script: RegExp; letters: string }[] = [
+  { script: /\p{Script=Arabic}/u, letters: range(0x0621, 0x064a) },
+  { script: /\p{Script=Latin}/u, letters: range(0x41, 0x5a) + range(0x61, 0x7a) },
+];
+
+/**
+ * Every character the body of `html` can draw as text before any script runs: its text, the
+ * placeholders and values of its fields and what may be typed into them, each in upper and
+ * lower case too, since a rule's `text-transform` may draw either; and the whole alphabet of
+ * each script among them.
+ */
+export function drawnCharacters(html: string): string {
+  const { document, NodeFilter } = new JSDOM(html).window;
+  const texts: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode())
+    if (!UNDRAWN.has(node.parentElement?.tagName ?? '')) texts.push(node.textContent ?? '');
+  for (const field of document.body.querySelectorAll('[placeholder], input[value], textarea'))
+    texts.push(field.getAttribute('placeholder') ?? '', (field as HTMLInputElement).value);
+  const text = [...texts, TYPED_BEFORE_START].join(' ').replace(COLLAPSED_SPACE, ' ');
+  const alphabets = ALPHABETS.filter(({ script }) => script.test(text)).map(({ letters }) => letters);
+  const characters = new Set([...text, ...text.toUpperCase(), ...text.toLowerCase(), ...alphabets.join('')]);
+  return [...characters].sort().join('');
+}
+
+/** The characters from `first` to `last`, both included. */
+function range(first: number, last: number): string {
+  return String.fromCodePoint(...Array.from({ length: last - first + 1 }, (_, i) => first + i));
+}
+
+/**
+ * `font` (woff2) cut down to the glyphs that draw `characters`, with the shaping, metrics and
+ * hinting of those glyphs as they are, so the text draws the same in it as in the whole font.
+ */
+export async function fontFor(font: Uint8Array, characters: string): Promise<Uint8Array> {
+  return new Uint8Array(await subsetFont(Buffer.from(font), characters, { targetFormat: 'woff2' }));
+}
