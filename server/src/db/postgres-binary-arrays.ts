@@ -7,6 +7,7 @@
 
 const HEADER_BYTES = 20;
 const TEXT_OID = 25;
+const INT4_OID = 23;
 const FLOAT8_OID = 701;
 
 /** `count` texts, `textAt(i)` the i-th, as a binary text[] (UTF-8). */
@@ -33,6 +34,17 @@ export function binaryFloat8Array(count: number, valueAt: (i: number) => number)
   for (let i = 0; i < count; i += 1) {
     at = out.writeInt32BE(8, at);
     at = out.writeDoubleBE(valueAt(i) + 0, at);
+  }
+  return out;
+}
+
+/** `count` whole numbers (32-bit), `valueAt(i)` the i-th, as a binary integer[]. */
+export function binaryInt4Array(count: number, valueAt: (i: number) => number): Buffer {
+  const out = Buffer.allocUnsafe(HEADER_BYTES + count * 8);
+  let at = writeHeader(out, INT4_OID, count);
+  for (let i = 0; i < count; i += 1) {
+    at = out.writeInt32BE(4, at);
+    at = out.writeInt32BE(valueAt(i), at);
   }
   return out;
 }

@@ -13,6 +13,7 @@ import {
 } from '@zorvik/contract';
 import type { SqlDialect } from '../connection.ts';
 import { KeptStatement, type Slots } from '../kept-statement.ts';
+import { binaryFloat8Array, binaryInt4Array } from '../postgres-binary-arrays.ts';
 import type { Database, RideRow, RidesTable, UserRow } from '../schema.ts';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -410,18 +411,22 @@ interface NearbyValues {
   cosLat: number;
   /** cos²(lat), for the flat-earth distance. */
   flatScale: number;
-  /** Each circle's radius and box, by circle; a box with one span of longitude names it twice. */
-  radii: number[];
-  minLat: number[];
-  maxLat: number[];
-  lngMin: number[];
-  lngMax: number[];
-  lngMin2: number[];
-  lngMax2: number[];
-  /** The cell ranges of all circles, each with its circle's number (1 for the first). */
-  spanRing: number[];
-  spanFirst: number[];
-  spanLast: number[];
+  /**
+   * Each circle's radius and box, by circle, as binary float8[]: the driver sends them as they
+   * are, where a list of numbers would be written out as text and read back by the database.
+   * A box with one span of longitude names it twice.
+   */
+  radii: Buffer;
+  minLat: Buffer;
+  maxLat: Buffer;
+  lngMin: Buffer;
+  lngMax: Buffer;
+  lngMin2: Buffer;
+  lngMax2: Buffer;
+  /** The cell ranges of all circles, each with its circle's number (1 for the first), as binary integer[]. */
+  spanRing: Buffer;
+  spanFirst: Buffer;
+  spanLast: Buffer;
   rings: number;
   enough: number;
   limit: number;
@@ -434,22 +439,24 @@ function nearbyValues(query: NearbyRidesQuery): NearbyValues {
     ring.cellRanges.map(([first, last]) => ({ ring: i + 1, first, last })),
   );
   const lngSpans = rings.map((ring) => [ring.box.lng[0]!, ring.box.lng[1] ?? ring.box.lng[0]!] as const);
+  const byRing = (valueOf: (i: number) => number) => binaryFloat8Array(rings.length, valueOf);
+  const bySpan = (valueOf: (i: number) => number) => binaryInt4Array(spans.length, valueOf);
   const cosLat = Math.cos(lat * RAD);
   return {
     lat,
     lng,
     cosLat,
     flatScale: cosLat * cosLat,
-    radii: rings.map((ring) => ring.radiusM),
-    minLat: rings.map((ring) => ring.box.minLat),
-    maxLat: rings.map((ring) => ring.box.maxLat),
-    lngMin: lngSpans.map(([span]) => span.min),
-    lngMax: lngSpans.map(([span]) => span.max),
-    lngMin2: lngSpans.map(([, span]) => span.min),
-    lngMax2: lngSpans.map(([, span]) => span.max),
-    spanRing: spans.map((span) => span.ring),
-    spanFirst: spans.map((span) => span.first),
-    spanLast: spans.map((span) => span.last),
+    radii: byRing((i) => rings[i]!.radiusM),
+    minLat: byRing((i) => rings[i]!.box.minLat),
+    maxLat: byRing((i) => rings[i]!.box.maxLat),
+    lngMin: byRing((i) => lngSpans[i]![0].min),
+    lngMax: byRing((i) => lngSpans[i]![0].max),
+    lngMin2: byRing((i) => lngSpans[i]![1].min),
+    lngMax2: byRing((i) => lngSpans[i]![1].max),
+    spanRing: bySpan((i) => spans[i]!.ring),
+    spanFirst: bySpan((i) => spans[i]!.first),
+    spanLast: bySpan((i) => spans[i]!.last),
     rings: rings.length,
     enough: query.enough,
     limit: query.limit,
@@ -473,10 +480,10 @@ function nearbyAnswerSql(
   searcher: RawBuilder<unknown>,
   select: RawBuilder<unknown>,
 ): RawBuilder<never> {
-  const doubles = (values: RawBuilder<number[]>) => sql`cast(${values} as double precision[])`;
-  const integers = (values: RawBuilder<number[]>) => sql`cast(${values} as integer[])`;
+  const doubles = (values: RawBuilder<Buffer>) => sql`cast(${values} as double precision[])`;
+  const integers = (values: RawBuilder<Buffer>) => sql`cast(${values} as integer[])`;
   const double = (value: RawBuilder<number> | number) => sql`cast(${value} as double precision)`;
-  const ofRing = (values: RawBuilder<number[]>) => sql`(${doubles(values)})[search.ring + 1]`;
+  const ofRing = (values: RawBuilder<Buffer>) => sql`(${doubles(values)})[search.ring + 1]`;
 
   // Written as `haversineMeters` writes it, step for step, so that both reckon alike.
   const halfSin2 = (delta: RawBuilder<unknown>) => sql`power(sin((${delta}) * ${double(RAD)} / 2), 2)`;
