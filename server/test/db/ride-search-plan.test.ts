@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { boundingBox, haversineMeters } from '@zorvik/contract';
 import { createDatabase } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import { requestedInBoxQuery } from '../../src/db/queries/rides.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { cellOf, cellRanges } from '../../src/rides/grid.ts';
+import { nearbyStatement } from '../../src/rides/nearby.ts';
+import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 
 describe('the nearby search on SQLite', () => {
   let db: Kysely<Database>;
@@ -39,6 +41,74 @@ describe('the nearby search on SQLite', () => {
       expect.stringMatching(/USING COVERING INDEX rides_requested_cell_idx \(cell/),
     );
     expect(steps.join(' | ')).not.toMatch(/AUTOMATIC|SCAN rides/);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the nearby search on PostgreSQL', () => {
+  let store: TestStore;
+  let db: Kysely<Database>;
+  beforeAll(async () => {
+    store = await createTestStore('postgres');
+    db = createDatabase(store.config);
+    await migrateToLatest(db);
+    await db
+      .insertInto('users')
+      .values({
+        id: 'c',
+        name: 'customer',
+        role: 'customer',
+        phone_number: '+201000000000',
+        password_hash: 'x',
+        created_at: '2026-12-20T10:00:00.000Z',
+      })
+      .execute();
+    // Enough requested rides over the Delta and the Canal for the planner's figures to be
+    // those of a city, with their cells as cellOf reckons them.
+    await sql`insert into rides (id, status, customer_id, customer_name, pickup_address, lat, lng, d_lat, d_lng,
+        cell, distance_km, fare, captain_share, requested_at, updated_at)
+      select 'ride-' || i, 'requested', 'c', 'customer', 'here', lat, lng, lat, lng,
+        cast(floor((lat + 90) / 0.01) as integer) * 36000 + cast(floor((lng + 180) / 0.01) as integer),
+        1, 10, 8, '2026-12-20T10:05:00.000Z', '2026-12-20T10:05:00.000Z'
+      from (select i, 29.5 + 2 * random() as lat, 30.5 + 2 * random() as lng
+        from generate_series(1, 50000) as i) spread`.execute(db);
+    await sql`vacuum analyze rides`.execute(db);
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    await store?.remove();
+  });
+
+  // Each ride of the answer is read from the cell index, which carries its record: a plan that
+  // visits the table (by the key or by row) pays a look-up for every ride it answers.
+  it.each([
+    ['a 500 m search', 500],
+    ['a 5 km search', 5000],
+    ['a 50 km search', 50_000],
+  ])('reads the requested rides from the cell index alone, for %s', async (_name, radiusM) => {
+    const compiled = nearbyStatement(db, {
+      captainId: 'nobody',
+      lat: 30.5965,
+      lng: 32.2715,
+      radiusM,
+      requestedAfter: '2026-12-20T10:00:00.000Z',
+    });
+    // The plan every connection keeps after a few runs: one for any parameters.
+    const plan = await db.connection().execute(async (connection) => {
+      await sql`set plan_cache_mode = force_generic_plan`.execute(connection);
+      const explained = await connection.executeQuery<{ 'QUERY PLAN': string }>({
+        ...compiled,
+        sql: `explain ${compiled.sql}`,
+      });
+      await sql`reset all`.execute(connection);
+      return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
+    });
+    const reads = plan.match(
+      /(Index Only Scan|Index Scan|Bitmap Heap Scan|Seq Scan|Tid Scan)[^\n]* on rides\b/g,
+    );
+    expect(reads).toEqual([
+      expect.stringMatching(/^Index Scan using rides_unfinished_captain_idx/),
+      expect.stringMatching(/^Index Only Scan using rides_requested_cell_idx/),
+    ]);
   });
 });
 

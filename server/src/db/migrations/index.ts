@@ -7,6 +7,7 @@ import { rideOutcomes } from './0005-ride-outcomes.ts';
 import { operators } from './0006-operators.ts';
 import { signInTrust } from './0007-sign-in-trust.ts';
 import { limitCounts } from './0008-limit-counts.ts';
+import { rideSearchRecords } from './0009-ride-search-records.ts';
 
 /**
  * Every migration, for SQLite and PostgreSQL alike. Kysely applies them in the order of their
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006_operators': operators,
   '0007_sign_in_trust': signInTrust,
   '0008_limit_counts': limitCounts,
+  '0009_ride_search_records': rideSearchRecords,
 };

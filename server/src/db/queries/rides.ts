@@ -496,64 +496,79 @@ function nearbyAnswerSql(
   const dLng = sql`(r.lng - ${double(v.lng)})`;
   const shortDLng = sql`case when ${dLng} > 180 then ${dLng} - 360 when ${dLng} < -180 then ${dLng} + 360 else ${dLng} end`;
   const flat = sql`(r.lat - ${double(v.lat)}) * (r.lat - ${double(v.lat)}) + power(${shortDLng}, 2) * ${double(v.flatScale)}`;
-  const chosenColumns = sql.join(RIDE_RECORD_KEYS.map((column) => sql.ref(`chosen.${column}`)));
   // Numbers that PostgreSQL writes as JavaScript does: no exponent, no negative zero.
-  const plain = sql.join(
-    RECORD_NUMBER_KEYS.map((key) => {
-      const value = sql.ref(`chosen.${key}`);
-      return sql`(abs(${value}) >= 1e-4 and abs(${value}) < 1e15 or cast(${value} as text) = '0')`;
-    }),
-    sql` and `,
-  );
+  const plainOf = (at: string) =>
+    sql.join(
+      RECORD_NUMBER_KEYS.map((key) => {
+        const value = sql.ref(`${at}.${key}`);
+        return sql`(abs(${value}) >= 1e-4 and abs(${value}) < 1e15 or cast(${value} as text) = '0')`;
+      }),
+      sql` and `,
+    );
+  // Each ride's record as JSON text, and whether its numbers are written as JavaScript writes
+  // them: the record's columns of the ride `at`, a requested ride's status the index's own predicate.
+  const record = (at: string, status?: 'requested') => ({
+    columns: sql`cast(row_to_json(record) as text) as record, ${plainOf(at)} as plain`,
+    join: sql`cross join lateral (select ${sql.join(
+      RIDE_RECORD_KEYS.map((key) =>
+        key === 'status' && status
+          ? sql`cast(${sql.lit(status)} as text) as status`
+          : sql.ref(`${at}.${key}`),
+      ),
+    )}) record`,
+  });
+  const requested = record('d', 'requested');
+  const held = record('own');
 
-  // The captain's own rides need no order: the database lets a captain hold one at a time.
   return sql<never>`with recursive ${searcher},
     own as materialized (
       select ${recordColumns} from rides
       where captain_id = (select user_id from searcher)
         and status in (${sql.join(CAPTAIN_ACTIVE_STATUSES.map((status) => sql.lit(status)))})
     ),
-    search (ring, ids, done) as (
-      select 0, cast(null as text[]), exists (select from own) or not exists (select from searcher)
+    search (ring, records, exact, done) as (
+      select 0, cast(null as text[]), true, exists (select from own) or not exists (select from searcher)
       union all
-      select search.ring + 1, found.ids, found.within >= ${v.enough} or search.ring + 1 = ${v.rings}
+      select search.ring + 1, found.records, found.exact,
+        found.within >= ${v.enough} or search.ring + 1 = ${v.rings}
       from search cross join lateral (
-        select array_agg(c.id order by c.distance_m, c.id collate "C") filter (where c.distance_m <= ${ofRing(v.radii)})
-            as ids,
-          count(*) filter (where c.distance_m <= ${ofRing(v.radii)}) as within
+        select array_agg(c.record order by c.distance_m, c.id collate "C") filter (where c.inside) as records,
+          count(*) filter (where c.inside) as within,
+          coalesce(bool_and(c.plain) filter (where c.inside), true) as exact
         from (
-          select r.id, ${haversine('r')} as distance_m
+          select d.id, d.distance_m, d.distance_m <= ${ofRing(v.radii)} as inside, ${requested.columns}
           from (
-            select r.id, r.lat, r.lng
-            from unnest(${integers(v.spanRing)}, ${integers(v.spanFirst)}, ${integers(v.spanLast)})
-              as span (ring, first, last)
-            join rides r on r.cell between span.first and span.last
-            -- The status a literal, as in the cell index's own predicate, for a plan kept for any parameters.
-            where span.ring = search.ring + 1 and r.status = 'requested' and r.requested_at > ${v.requestedAfter}
-              and r.lat >= ${ofRing(v.minLat)} and r.lat <= ${ofRing(v.maxLat)}
-              and (r.lng between ${ofRing(v.lngMin)} and ${ofRing(v.lngMax)}
-                or r.lng between ${ofRing(v.lngMin2)} and ${ofRing(v.lngMax2)})
-            order by ${flat}
-            limit ${v.limit}
-          ) r
+            select r.*, ${haversine('r')} as distance_m
+            from (
+              select ${sql.join(RIDE_RECORD_KEYS.filter((key) => key !== 'status').map((key) => sql.ref(`r.${key}`)))}
+              from unnest(${integers(v.spanRing)}, ${integers(v.spanFirst)}, ${integers(v.spanLast)})
+                as span (ring, first, last)
+              join rides r on r.cell between span.first and span.last
+              -- The status a literal, as in the cell index's own predicate, for a plan kept for any parameters.
+              where span.ring = search.ring + 1 and r.status = 'requested' and r.requested_at > ${v.requestedAfter}
+                and r.lat >= ${ofRing(v.minLat)} and r.lat <= ${ofRing(v.maxLat)}
+                and (r.lng between ${ofRing(v.lngMin)} and ${ofRing(v.lngMax)}
+                  or r.lng between ${ofRing(v.lngMin2)} and ${ofRing(v.lngMax2)})
+              order by ${flat}
+              limit ${v.limit}
+            ) r
+          ) d ${requested.join}
         ) c
       ) found
       where not search.done
     ),
-    -- The nearest first, by their place in the chosen circle's list; the captain's own before any.
-    chosen as (
-      select ${recordColumns}, 0 as place from own
+    -- The captain's own rides (the database lets a captain hold one at a time), or the nearest first.
+    chosen (record, exact, place) as (
+      select ${held.columns}, row_number() over (order by own.id collate "C") from own ${held.join}
       union all
-      select ${sql.join(RIDE_RECORD_KEYS.map((column) => sql.ref(`rides.${column}`)))}, pick.place
-      from unnest(cast((select ids from search where done and ring > 0) as text[])) with ordinality as pick (id, place)
-      join rides on rides.id = pick.id
-      where pick.place <= ${v.enough}
+      select pick.record, search.exact, pick.place
+      from search cross join lateral unnest(search.records[1:${v.enough}]) with ordinality as pick (record, place)
+      where search.done and search.ring > 0
     ),
     answer as (
-      select '[' || coalesce(string_agg(cast(row_to_json(record) as text), ','
-          order by chosen.place, chosen.id collate "C"), '') || ']' as rides_json,
-        coalesce(bool_and(${plain}), true) as rides_exact
-      from chosen cross join lateral (select ${chosenColumns}) record
+      select '[' || coalesce(string_agg(record, ',' order by place), '') || ']' as rides_json,
+        coalesce(bool_and(exact), true) as rides_exact
+      from chosen
     )
     ${select}`;
 }
@@ -594,7 +609,8 @@ const tokenNearbyStatement = new KeptStatement<
  * or when there are none the nearest `enough` requested rides, great-circle as
  * `haversineMeters` reckons it, of the first of the circles that holds `enough` within its
  * radius, or else of the last, ties by id. The candidates of each circle are found as
- * `requestedInBoxQuery` finds them.
+ * `requestedInBoxQuery` finds them, and each one's record is read from the cell index itself,
+ * which carries it, and written as JSON there: the answer needs no visit to the table.
  *
  * The circles are searched one after another by a recursive query that stops at the first
  * that holds enough, so a busy city centre reads only its first circle and a busy captain none.
