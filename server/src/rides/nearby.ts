@@ -76,9 +76,18 @@ export async function nearbyRides(
   return 'rides' in answer ? answer.rides : (JSON.parse(answer.json) as RideRecord[]);
 }
 
+/**
+ * A number as PostgreSQL writes one and JavaScript never does: with an exponent (below 10⁻⁴ or
+ * from 10¹⁵ on; JavaScript writes 0.00009 and 1000000000000000), a negative zero, or a quoted
+ * NaN or infinity. Elsewhere both write the same shortest digits. A text that merely contains
+ * such a sequence inside a string is taken the slow way too, which is only slower.
+ */
+const WRITTEN_OTHERWISE = /:(?:-?\d+(?:\.\d+)?e[+-]\d+|-0|"(?:NaN|-?Infinity)")[,}]/;
+
 /** The statement's text when it is what the route's serializer would write, else its rides to serialize. */
 function answerOf(row: NearbyAnswerRow): NearbyAnswer {
-  return row.rides_exact ? { json: row.rides_json } : { rides: JSON.parse(row.rides_json) as RideRecord[] };
+  const json = row.rides_json;
+  return WRITTEN_OTHERWISE.test(json) ? { rides: JSON.parse(json) as RideRecord[] } : { json };
 }
 
 interface RequestedSearch {

@@ -43,9 +43,11 @@ const cases: Record<string, Case> = {
   // Numbers PostgreSQL writes otherwise than JavaScript (9e-05, 1e+15): the answer is serialized here.
   'numbers written with an exponent': {
     at: { lat: 0, lng: 0.00002 },
-    rides: [{ lat: 0.00001, lng: 0.00009, d_lat: -0.00005, d_lng: 0, fare: 1e15, distance_km: 0.00004 }],
+    rides: [{ lat: 0.00001, lng: 0.00009, d_lat: -0.00005, fare: 1e15, distance_km: 0.00004 }],
     answered: 1,
   },
+  // Stored as -0 on PostgreSQL, which writes "-0" where JavaScript writes "0".
+  'a negative zero': { at: placeOf(6), rides: [{ pickup_address: 'صفر', captain_share: 0 }], answered: 1 },
 };
 
 /**
@@ -107,8 +109,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the nearby answer written by Po
         if (rows.length > 0) await server.db.insertInto('rides').values(rows).execute();
       }
     }
-    // A negative zero, which PostgreSQL writes "-0" and JavaScript "0".
-    await sql`update rides set d_lng = cast('-0' as double precision) where lat = 0.00001`.execute(
+    await sql`update rides set captain_share = cast('-0' as double precision) where pickup_address = 'صفر'`.execute(
       servers.postgres.server.db,
     );
   });

@@ -1,10 +1,8 @@
 import { sql, type CompiledQuery, type Kysely, type RawBuilder, type Transaction } from 'kysely';
-import { z } from 'zod';
 import {
   CAPTAIN_ACTIVE_STATUSES,
   EARTH_RADIUS_M,
   RIDE_RECORD_KEYS,
-  rideRecordSchema,
   type BoundingBox,
   type RideRecord,
   type RideStatus,
@@ -377,15 +375,9 @@ export interface NearbyRidesQuery {
   requestedAfter: string;
 }
 
-/**
- * The answer of `nearbyAnswerStatement`: the rides as the JSON text of the route's answer, and
- * whether that text is exactly what the route's serializer writes for them. PostgreSQL writes
- * a number below 10⁻⁴ or from 10¹⁵ on with an exponent, and keeps a negative zero's sign,
- * where JavaScript does neither; the statement says so rather than answer a different text.
- */
+/** The answer of `nearbyAnswerStatement`: the rides as the JSON text of the route's answer. */
 export interface NearbyAnswerRow {
   rides_json: string;
-  rides_exact: boolean;
 }
 
 /**
@@ -466,11 +458,6 @@ function nearbyValues(query: NearbyRidesQuery): NearbyValues {
 
 const RAD = Math.PI / 180;
 
-/** The record's number fields: the ones PostgreSQL may write otherwise than JavaScript. */
-const RECORD_NUMBER_KEYS = RIDE_RECORD_KEYS.filter(
-  (key) => rideRecordSchema.shape[key] instanceof z.ZodNumber,
-);
-
 /**
  * The text of `nearbyAnswerStatement` over its values' placeholders: `searcher` holds the
  * captain searched for, or nobody (then no circle is read), and `select` makes the answer's row.
@@ -496,19 +483,10 @@ function nearbyAnswerSql(
   const dLng = sql`(r.lng - ${double(v.lng)})`;
   const shortDLng = sql`case when ${dLng} > 180 then ${dLng} - 360 when ${dLng} < -180 then ${dLng} + 360 else ${dLng} end`;
   const flat = sql`(r.lat - ${double(v.lat)}) * (r.lat - ${double(v.lat)}) + power(${shortDLng}, 2) * ${double(v.flatScale)}`;
-  // Numbers that PostgreSQL writes as JavaScript does: no exponent, no negative zero.
-  const plainOf = (at: string) =>
-    sql.join(
-      RECORD_NUMBER_KEYS.map((key) => {
-        const value = sql.ref(`${at}.${key}`);
-        return sql`(abs(${value}) >= 1e-4 and abs(${value}) < 1e15 or cast(${value} as text) = '0')`;
-      }),
-      sql` and `,
-    );
-  // Each ride's record as JSON text, and whether its numbers are written as JavaScript writes
-  // them: the record's columns of the ride `at`, a requested ride's status the index's own predicate.
+  // Each ride's record as JSON text: the record's columns of the ride `at`, a requested ride's
+  // status the index's own predicate.
   const record = (at: string, status?: 'requested') => ({
-    columns: sql`cast(row_to_json(record) as text) as record, ${plainOf(at)} as plain`,
+    columns: sql`cast(row_to_json(record) as text) as record`,
     join: sql`cross join lateral (select ${sql.join(
       RIDE_RECORD_KEYS.map((key) =>
         key === 'status' && status
@@ -526,15 +504,14 @@ function nearbyAnswerSql(
       where captain_id = (select user_id from searcher)
         and status in (${sql.join(CAPTAIN_ACTIVE_STATUSES.map((status) => sql.lit(status)))})
     ),
-    search (ring, records, exact, done) as (
-      select 0, cast(null as text[]), true, exists (select from own) or not exists (select from searcher)
+    search (ring, records, done) as (
+      select 0, cast(null as text[]), exists (select from own) or not exists (select from searcher)
       union all
-      select search.ring + 1, found.records, found.exact,
+      select search.ring + 1, found.records,
         found.within >= ${v.enough} or search.ring + 1 = ${v.rings}
       from search cross join lateral (
         select array_agg(c.record order by c.distance_m, c.id collate "C") filter (where c.inside) as records,
-          count(*) filter (where c.inside) as within,
-          coalesce(bool_and(c.plain) filter (where c.inside), true) as exact
+          count(*) filter (where c.inside) as within
         from (
           select d.id, d.distance_m, d.distance_m <= ${ofRing(v.radii)} as inside, ${requested.columns}
           from (
@@ -558,16 +535,15 @@ function nearbyAnswerSql(
       where not search.done
     ),
     -- The captain's own rides (the database lets a captain hold one at a time), or the nearest first.
-    chosen (record, exact, place) as (
+    chosen (record, place) as (
       select ${held.columns}, row_number() over (order by own.id collate "C") from own ${held.join}
       union all
-      select pick.record, search.exact, pick.place
+      select pick.record, pick.place
       from search cross join lateral unnest(search.records[1:${v.enough}]) with ordinality as pick (record, place)
       where search.done and search.ring > 0
     ),
     answer as (
-      select '[' || coalesce(string_agg(record, ',' order by place), '') || ']' as rides_json,
-        coalesce(bool_and(exact), true) as rides_exact
+      select '[' || coalesce(string_agg(record, ',' order by place), '') || ']' as rides_json
       from chosen
     )
     ${select}`;
@@ -578,7 +554,7 @@ const captainNearbyStatement = new KeptStatement<NearbyValues & { captainId: str
   nearbyAnswerSql(
     v,
     sql`searcher (user_id) as (select cast(${v.captainId} as text))`,
-    sql`select rides_json, rides_exact from answer`,
+    sql`select rides_json from answer`,
   ),
 );
 
