@@ -28,8 +28,11 @@ export function storedSessionScript(links: EarlyLink[]): string {
 }
 
 /**
- * Puts `storedSessionScript` into the built index.html with the dashboard's chunks (those
- * start-up does not load already), their styles and the map's worker.
+ * Puts `storedSessionScript` into the built index.html with start-up's chunks and styles, the
+ * dashboard's chunks and styles, and the map's worker. Start-up's own are asked for again by
+ * the page's last script, which the browser answers from these: asked for here, in the head,
+ * they come while the body is still parsed and drawn, and the entry, which that script adds
+ * once start-up's styles have loaded, is already fetched when it is added.
  */
 export function preloadDashboardForStoredSession(): Plugin {
   let base = '/';
@@ -59,6 +62,8 @@ export function preloadDashboardForStoredSession(): Plugin {
         );
         const worker = Object.keys(bundle).filter((name) => MAP_WORKER.test(name));
         const links: EarlyLink[] = [
+          ...startup.map((chunk): EarlyLink => ['modulepreload', base + chunk.fileName]),
+          ...[...startupStyles].map((css): EarlyLink => ['preload', base + css, 'style']),
           ...chunks.map((chunk): EarlyLink => ['modulepreload', base + chunk.fileName]),
           ...[...styles].map((css): EarlyLink => ['preload', base + css, 'style']),
           ...worker.map((name): EarlyLink => ['prefetch', base + name]),
