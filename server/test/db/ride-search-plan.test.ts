@@ -9,6 +9,21 @@ import { cellOf, cellRanges } from '../../src/rides/grid.ts';
 import { nearbyStatement } from '../../src/rides/nearby.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
 
+/** The customer whose requests the searches find. */
+function insertCustomer(db: Kysely<Database>, createdAt: string) {
+  return db
+    .insertInto('users')
+    .values({
+      id: 'c',
+      name: 'customer',
+      role: 'customer',
+      phone_number: '+201000000000',
+      password_hash: 'x',
+      created_at: createdAt,
+    })
+    .execute();
+}
+
 describe('the nearby search on SQLite', () => {
   let db: Kysely<Database>;
   beforeAll(async () => {
@@ -51,17 +66,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the nearby search on PostgreSQL
     store = await createTestStore('postgres');
     db = createDatabase(store.config);
     await migrateToLatest(db);
-    await db
-      .insertInto('users')
-      .values({
-        id: 'c',
-        name: 'customer',
-        role: 'customer',
-        phone_number: '+201000000000',
-        password_hash: 'x',
-        created_at: '2026-12-20T10:00:00.000Z',
-      })
-      .execute();
+    await insertCustomer(db, '2026-12-20T10:00:00.000Z');
     // Enough requested rides over the Delta and the Canal for the planner's figures to be
     // those of a city, with their cells as cellOf reckons them.
     await sql`insert into rides (id, status, customer_id, customer_name, pickup_address, lat, lng, d_lat, d_lng,
@@ -118,17 +123,7 @@ describe('the nearby search across ±180° and around a pole', () => {
   beforeAll(async () => {
     db = createDatabase({ dialect: 'sqlite', file: ':memory:' });
     await migrateToLatest(db);
-    await db
-      .insertInto('users')
-      .values({
-        id: 'c',
-        name: 'customer',
-        role: 'customer',
-        phone_number: '+201000000000',
-        password_hash: 'x',
-        created_at: now,
-      })
-      .execute();
+    await insertCustomer(db, now);
     // Many rides on both sides of the antimeridian and near the north pole.
     const places = [
       ...Array.from({ length: 600 }, (_, i) => ({
