@@ -20,6 +20,7 @@ import {
   cellOf,
   cellRanges,
   DEFAULT_RIDE_SETTINGS,
+  nearbyAnswer,
   nearbyRides,
   nearbyStatement,
   priceRide,
@@ -305,7 +306,11 @@ async function timePhase(count: number, call: () => Promise<() => number>): Prom
   return { latencies, answered };
 }
 
-/** The same search called in the process, without HTTP, sessions or JSON: what the database part costs. */
+/**
+ * The same search called in the process, without HTTP or sessions, its answer as the route
+ * gets it (PostgreSQL's JSON text is counted, not parsed, inside the time): what the database
+ * part costs.
+ */
 function measureInProcess(
   app: Awaited<ReturnType<typeof buildApp>>,
   captainId: string,
@@ -313,13 +318,13 @@ function measureInProcess(
   random: () => number,
 ): Promise<Phase> {
   return timePhase(count, async () => {
-    const rides = await nearbyRides(app.db, app.dbInfo.dialect, {
+    const answer = await nearbyAnswer(app.db, app.dbInfo.dialect, {
       captainId,
       ...queryPoint(random),
       radiusM: RADIUS_M,
       requestedAfter: openSince(),
     });
-    return () => rides.length;
+    return () => ('rides' in answer ? answer.rides : (JSON.parse(answer.json) as unknown[])).length;
   });
 }
 

@@ -14,6 +14,6 @@ export { requestedInBoxQuery, requestedRideRow } from './db/queries/rides.ts';
 export type { Database, RideRow } from './db/schema.ts';
 
 export { cellOf, cellRanges } from './rides/grid.ts';
-export { nearbyRides, nearbyStatement } from './rides/nearby.ts';
+export { nearbyAnswer, nearbyRides, nearbyStatement } from './rides/nearby.ts';
 export { DEFAULT_RIDE_SETTINGS } from './rides/settings.ts';
 export { priceRide } from './rides/tariff.ts';
