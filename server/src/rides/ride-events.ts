@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { RideRecord } from '@zorvik/contract';
-import { findRideView } from '../db/queries/rides.ts';
+import { findRideView, type RideViewRow } from '../db/queries/rides.ts';
 import { findDispatchableCaptains } from '../presence/dispatchable-captains.ts';
 import { announceRide, type RideAnnouncer } from './announce.ts';
 import type { RideRow } from '../db/schema.ts';
 import type { RideOutcomeEvents } from './outcomes.ts';
 import { toRideView } from './ride-view.ts';
 import type { RideSettings } from './settings.ts';
+
+/** What the customer's view says of the ride's captain. */
+type CaptainFields = Pick<RideViewRow, 'captain_name' | 'captain_lat' | 'captain_lng' | 'captain_fix_at'>;
 
 /** Who hears of what happens to rides: the captains near them, their captain, their customer. */
 export interface RideEvents extends RideOutcomeEvents {
@@ -19,13 +22,27 @@ export function rideEventsOf(app: FastifyInstance, settings: RideSettings): Ride
   // Each ride's views are read and sent one after the other, so that its customer's last event
   // is never an older read that happened to arrive late.
   const sending = new Map<string, Promise<void>>();
-  const sendView = async (rideId: string) => {
-    const view = await findRideView(app.db, rideId);
-    if (view)
-      app.gateway.customers.emitRideUpdated(
-        view.customer_id,
-        toRideView(view, settings.requestTtlMs, app.clock()),
-      );
+  // Each event tells the ride as its change left it, though a later step may already have been
+  // written by the time it is read: the customer hears every status, in order. Only where its
+  // captain is is read afresh, and only while the ride is still that captain's.
+  const sendView = async (ride: RideRow) => {
+    const current = await findRideView(app.db, ride.id);
+    if (!current) return;
+    const captain: CaptainFields =
+      current.captain_id === ride.captain_id
+        ? current
+        : { captain_name: null, captain_lat: null, captain_lng: null, captain_fix_at: null };
+    const view: RideViewRow = {
+      ...ride,
+      captain_name: captain.captain_name,
+      captain_lat: captain.captain_lat,
+      captain_lng: captain.captain_lng,
+      captain_fix_at: captain.captain_fix_at,
+    };
+    app.gateway.customers.emitRideUpdated(
+      view.customer_id,
+      toRideView(view, settings.requestTtlMs, app.clock()),
+    );
   };
   return {
     announce(ride, exceptCaptainId) {
@@ -49,10 +66,9 @@ export function rideEventsOf(app: FastifyInstance, settings: RideSettings): Ride
       app.gateway.emitRideCancelled(captainId, payload);
     },
     rideChanged(ride: RideRow) {
-      // The customer's view names the captain and where they are, so it is read afresh.
       const previous = sending.get(ride.id) ?? Promise.resolve();
       const next = previous
-        .then(() => sendView(ride.id))
+        .then(() => sendView(ride))
         .catch((error: unknown) =>
           app.log.error({ err: error, rideId: ride.id }, '[rides] ride_updated not sent'),
         )
