@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { RideRecord } from '@zorvik/contract';
-import { findRideView, type RideViewRow } from '../db/queries/rides.ts';
+import { findRideView } from '../db/queries/rides.ts';
 import { findDispatchableCaptains } from '../presence/dispatchable-captains.ts';
 import { announceRide, type RideAnnouncer } from './announce.ts';
 import type { RideRow } from '../db/schema.ts';
 import type { RideOutcomeEvents } from './outcomes.ts';
 import { toRideView } from './ride-view.ts';
 import type { RideSettings } from './settings.ts';
-
-/** What the customer's view says of the ride's captain. */
-type CaptainFields = Pick<RideViewRow, 'captain_name' | 'captain_lat' | 'captain_lng' | 'captain_fix_at'>;
 
 /** Who hears of what happens to rides: the captains near them, their captain, their customer. */
 export interface RideEvents extends RideOutcomeEvents {
@@ -28,21 +25,19 @@ export function rideEventsOf(app: FastifyInstance, settings: RideSettings): Ride
   const sendView = async (ride: RideRow) => {
     const current = await findRideView(app.db, ride.id);
     if (!current) return;
-    const captain: CaptainFields =
-      current.captain_id === ride.captain_id
-        ? current
-        : { captain_name: null, captain_lat: null, captain_lng: null, captain_fix_at: null };
-    const view: RideViewRow = {
-      ...ride,
-      captain_name: captain.captain_name,
-      captain_lat: captain.captain_lat,
-      captain_lng: captain.captain_lng,
-      captain_fix_at: captain.captain_fix_at,
-    };
-    app.gateway.customers.emitRideUpdated(
-      view.customer_id,
-      toRideView(view, settings.requestTtlMs, app.clock()),
+    const view = toRideView(
+      {
+        ...ride,
+        captain_name: current.captain_name,
+        captain_lat: current.captain_lat,
+        captain_lng: current.captain_lng,
+        captain_fix_at: current.captain_fix_at,
+      },
+      settings.requestTtlMs,
+      app.clock(),
     );
+    const stillTheirs = current.captain_id === ride.captain_id;
+    app.gateway.customers.emitRideUpdated(ride.customer_id, stillTheirs ? view : { ...view, captain: null });
   };
   return {
     announce(ride, exceptCaptainId) {
