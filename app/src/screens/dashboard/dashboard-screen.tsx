@@ -1,4 +1,3 @@
-import { IonContent } from '@ionic/react';
 import { layersOutline, locateOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useService, useServiceRegistry } from '../../service-registry.tsx';
@@ -97,43 +96,41 @@ export function DashboardScreen() {
   };
 
   return (
-    <IonContent className="dashboard-screen" data-testid="dashboard" scrollY={false}>
-      <div className="dashboard-stack" slot="fixed">
-        <MapView
-          ref={mapController}
-          initialCenter={initialCenter}
-          theme={mapSettings.theme}
-          currentPosition={location.currentPosition}
-          routePoints={routePoints}
-          droppedPin={droppedPin}
-          onLongPress={_handleDroppedPin}
+    <div className="dashboard-stack" data-testid="dashboard">
+      <MapView
+        ref={mapController}
+        initialCenter={initialCenter}
+        theme={mapSettings.theme}
+        currentPosition={location.currentPosition}
+        routePoints={routePoints}
+        droppedPin={droppedPin}
+        onLongPress={_handleDroppedPin}
+      />
+      <p className="map-credit" data-testid="map-credit" dir="ltr">
+        {STYLE_CREDITS[styleOf(mapSettings.theme)]}
+      </p>
+      <div className="map-action-buttons">
+        <MapActionButton
+          icon={layersOutline}
+          label="نمط الخريطة"
+          testId="map-style-button"
+          onTap={() => mapSettings.setTheme(nextTheme(mapSettings.theme))}
         />
-        <p className="map-credit" data-testid="map-credit" dir="ltr">
-          {STYLE_CREDITS[styleOf(mapSettings.theme)]}
-        </p>
-        <div className="map-action-buttons">
-          <MapActionButton
-            icon={layersOutline}
-            label="نمط الخريطة"
-            testId="map-style-button"
-            onTap={() => mapSettings.setTheme(nextTheme(mapSettings.theme))}
-          />
-          <MapActionButton
-            icon={locateOutline}
-            label="موقعي"
-            testId="locate-button"
-            onTap={_centerOnLocation}
-          />
-        </div>
-        <DutyHeader auth={auth} socket={socket} location={location} duty={duty} />
-        <StatRow />
-        <BottomMenu selectedIndex={selectedIndex} onSelectedIndexChange={setSelectedIndex} />
-        <OrdersButton
-          offset={ordersButtonOffset}
-          onOffsetChange={setOrdersButtonOffset}
-          onTap={_showNearbyActiveOrders}
+        <MapActionButton
+          icon={locateOutline}
+          label="موقعي"
+          testId="locate-button"
+          onTap={_centerOnLocation}
         />
       </div>
-    </IonContent>
+      <DutyHeader auth={auth} socket={socket} location={location} duty={duty} />
+      <StatRow />
+      <BottomMenu selectedIndex={selectedIndex} onSelectedIndexChange={setSelectedIndex} />
+      <OrdersButton
+        offset={ordersButtonOffset}
+        onOffsetChange={setOrdersButtonOffset}
+        onTap={_showNearbyActiveOrders}
+      />
+    </div>
   );
 }
