@@ -1,9 +1,8 @@
 import { mapConfig } from '../config.ts';
 import type { LatLng } from '../lib/geo.ts';
-import type { LoadedTile } from './tile-store-policy.ts';
 import { styleOf, TILE_SIZE, tileUrl } from './tile-sources.ts';
-import { decodeTile, startTileDecoder } from './tile-decoder.ts';
 import type { TileStore } from './tile-store.ts';
+import { startTileWorker, type TileImage } from './tile-worker.ts';
 
 /** Where the dashboard's map opens while the captain's position is not known: Ismailia. */
 export const DEFAULT_MAP_CENTER: LatLng = { latitude: 30.5965, longitude: 32.2715 };
@@ -38,13 +37,7 @@ export function tilesInView(center: LatLng, zoom: number, width: number, height:
   return tiles.sort((a, b) => a.distance - b.distance).map(({ z, x, y }) => ({ z, x, y }));
 }
 
-/** A first-view tile under way: its load by the store's policy, and its image decoded once loaded. */
-export interface FirstTile {
-  tile: Promise<LoadedTile>;
-  image: Promise<ImageBitmap>;
-}
-
-const firstLoads = new Map<string, FirstTile>();
+const firstLoads = new Map<string, Promise<TileImage>>();
 
 /**
  * Asks the tile store for the tiles the dashboard's map first shows, while the map library is
@@ -60,20 +53,19 @@ export function requestFirstTiles(
   height: number,
   theme: string,
 ): void {
-  startTileDecoder();
+  startTileWorker();
   for (const { z, x, y } of tilesInView(center, FIRST_VIEW_ZOOM, width, height)) {
     const url = tileUrl(theme, z, x, y, mapConfig());
     if (firstLoads.has(url)) continue;
-    const tile = store.load(url);
-    const image = tile.then((loaded) => decodeTile(styleOf(theme), loaded.bytes));
+    const load = store.loadImage(url, styleOf(theme));
     // A failure is the map's to report when it asks; nobody may be waiting yet.
-    image.catch(() => {});
-    firstLoads.set(url, { tile, image });
+    load.catch(() => {});
+    firstLoads.set(url, load);
   }
 }
 
 /** The load `requestFirstTiles` began for `url`, handed out once; later asks go to the store. */
-export function takeFirstTile(url: string): FirstTile | undefined {
+export function takeFirstTile(url: string): Promise<TileImage> | undefined {
   const first = firstLoads.get(url);
   firstLoads.delete(url);
   return first;
@@ -81,6 +73,6 @@ export function takeFirstTile(url: string): FirstTile | undefined {
 
 /** Lets go of the first-view tiles the map did not ask for (it opened elsewhere). */
 export function releaseFirstTiles(): void {
-  for (const { image } of firstLoads.values()) image.then((bitmap) => bitmap.close()).catch(() => {});
+  for (const load of firstLoads.values()) load.then(({ image }) => image.close()).catch(() => {});
   firstLoads.clear();
 }

@@ -1,26 +1,54 @@
 /*
- * Decodes map tiles off the page's thread: the page hands over a tile's bytes and gets back
- * the image the map draws (or, for a check, whether the bytes are an image at all). Decoding
- * here costs the page one message per tile; decoding there waits for several turns of the
- * page's thread per tile, which during start-up is busy for long stretches.
+ * Map tiles' work off the page's thread. Given a tile's address, the worker loads it by the
+ * store's policy (the device's store, else the network, writing what it fetched) and decodes
+ * it; given bytes, it decodes them, or only checks that they are an image. Each tile costs the
+ * page one message; on the page's thread the same work waits for several turns per tile,
+ * which during start-up is busy for long stretches.
  */
+import { errorText } from '../lib/error-text.ts';
+import { indexedDbTileStorage } from '../platform/tile-storage/web.ts';
 import { decodesToImage, tileImage } from './tile-image.ts';
-import type { DecodeAnswer, DecodeRequest } from './tile-decoder.ts';
+import { tileStoreIo } from './tile-store-io.ts';
+import { loadTile, TileUnavailableError } from './tile-store-policy.ts';
+import type { TileWorkAnswer, TileWorkRequest } from './tile-worker.ts';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
-  postMessage(message: DecodeAnswer, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<TileWorkRequest>) => void) | null;
+  postMessage(message: TileWorkAnswer, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = async ({ data: { id, bytes, style, check } }) => {
-  if (check) {
-    scope.postMessage({ id, isImage: await decodesToImage(bytes) });
-    return;
+/** The store as the page's web platform has it: the browser's fetch and IndexedDB. */
+const io = tileStoreIo({
+  fetch: (input, init) => fetch(input, init),
+  sendUserAgent: false,
+  storage: indexedDbTileStorage,
+  isImage: decodesToImage,
+  log: (line) => scope.postMessage({ id: -1, log: line }),
+});
+
+async function answer(request: TileWorkRequest): Promise<TileWorkAnswer> {
+  const { id } = request;
+  if (request.kind === 'check') return { id, isImage: await decodesToImage(request.bytes) };
+  let bytes: ArrayBuffer;
+  let source: TileWorkAnswer['source'];
+  if (request.kind === 'load') {
+    try {
+      ({ bytes, source } = await loadTile(request.url, io));
+    } catch (error) {
+      if (error instanceof TileUnavailableError) return { id, unavailable: error.message };
+      return { id, error: errorText(error) };
+    }
+  } else {
+    bytes = request.bytes;
   }
   try {
-    const image = await tileImage(style, bytes);
-    scope.postMessage({ id, image }, [image]);
+    return { id, image: await tileImage(request.style, bytes), source };
   } catch (error) {
-    scope.postMessage({ id, error: String(error) });
+    return { id, error: errorText(error) };
   }
+}
+
+scope.onmessage = async ({ data }) => {
+  const reply = await answer(data);
+  scope.postMessage(reply, reply.image ? [reply.image] : []);
 };

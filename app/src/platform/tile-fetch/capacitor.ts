@@ -12,7 +12,7 @@ const READ_TIMEOUT_MS = 15_000;
  * servers' usage policies ask for. Binary answers come across the bridge as base64.
  */
 export function nativeTileFetch(): TileFetch {
-  return { fetch: fetchNatively, sendsUserAgent: true };
+  return { fetch: fetchNatively, sendsUserAgent: true, worksInWorkers: false };
 }
 
 async function fetchNatively(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {

@@ -7,4 +7,6 @@ export interface TileFetch {
    * forbids pages to set one; the phone's native client sends the app's own.
    */
   sendsUserAgent: boolean;
+  /** Whether a worker of the page's own fetches tiles the same way (the browser's fetch does). */
+  worksInWorkers: boolean;
 }

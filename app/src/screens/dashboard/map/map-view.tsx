@@ -15,7 +15,7 @@ import {
   toMapLibreZoom,
 } from '../../../map/tile-sources.ts';
 import { CaptainMarker, PinMarker } from './markers.tsx';
-import { failedTiles, registerTileProtocol, tileTemplate } from '../../../map/tile-protocol.ts';
+import { failedTiles, registerTileProtocol, tileSourceUrl } from '../../../map/tile-protocol.ts';
 import { FIRST_VIEW_ZOOM, releaseFirstTiles } from '../../../map/first-tiles.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -120,11 +120,12 @@ export function MapView({
         attributionControl: false,
       });
       // The style is built here rather than handed to the constructor, which loads a style a
-      // frame later: built in this task, the map's first frame already asks for the first
-      // view's tiles.
+      // frame later, and the source's tiles are described through the tile protocol
+      // (`tileSourceUrl`) rather than inline, which also waits a frame: both ready in this
+      // task, the map's first frame already asks for the first view's tiles.
       created.addSource('tiles', {
         type: 'raster',
-        tiles: [tileTemplate(settings.style)],
+        url: tileSourceUrl(settings.style),
         tileSize: TILE_SIZE,
         minzoom: 0,
         maxzoom: TILE_MAX_LEVEL,
@@ -209,8 +210,8 @@ export function MapView({
     const settings = styleSettings(theme);
     map.setMaxZoom(toMapLibreZoom(settings.maxZoom));
     const source = map.getSource<maplibregl.RasterTileSource>('tiles');
-    const template = tileTemplate(settings.style);
-    if (source && source.tiles?.[0] !== template) source.setTiles([template]);
+    const url = tileSourceUrl(settings.style);
+    if (source && source.url !== url) source.setUrl(url);
     const container = map.getContainer();
     container.dataset.theme = settings.style;
     container.dataset.maxZoom = String(fromMapLibreZoom(map.getMaxZoom()));
