@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { JSDOM } from 'jsdom';
 import subsetFont from 'subset-font';
 
@@ -53,4 +55,33 @@ function range(first: number, last: number): string {
  */
 export async function fontFor(font: Uint8Array, characters: string): Promise<Uint8Array> {
   return new Uint8Array(await subsetFont(Buffer.from(font), characters, { targetFormat: 'woff2' }));
+}
+
+const packages = createRequire(import.meta.url);
+
+/** A built font's name as its package names it: family, subset, weight and style. */
+const STATIC_FONT_NAME = /^(.+)-\d{3}-(normal|italic)$/;
+
+/**
+ * The one font that holds every weight of `names` (fonts of `family` as their package names
+ * them, such as "inter-latin-400-normal"): the variable-weight form the family's
+ * `@fontsource-variable` package ships for their subset and style, if it is installed and
+ * they share one. Its instances draw as the fixed-weight fonts do; a face that names it
+ * with a single weight gets that weight drawn.
+ */
+export function variableFont(
+  family: string,
+  names: string[],
+): { name: string; font: Uint8Array } | undefined {
+  const variableNames = new Set(names.map((name) => name.replace(STATIC_FONT_NAME, '$1-wght-$2')));
+  const [name] = variableNames;
+  if (variableNames.size !== 1 || names.includes(name!)) return undefined;
+  const slug = family.toLowerCase().replace(/\s+/g, '-');
+  let file: string;
+  try {
+    file = packages.resolve(`@fontsource-variable/${slug}/files/${name}.woff2`);
+  } catch {
+    return undefined;
+  }
+  return { name: name!, font: new Uint8Array(readFileSync(file)) };
 }

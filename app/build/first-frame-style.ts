@@ -12,10 +12,11 @@ export interface FirstFrameStyle {
 }
 
 /**
- * Where the first frame takes a face from, given the address of the face's first source: a
- * font that draws the markup exactly as that source does.
+ * Where the first frame takes one family's faces from, given the family and the address of
+ * each face's first source: for each face, in the same order, a font that draws the markup
+ * exactly as that source does. Faces may share one font, which the page then asks for once.
  */
-export type FirstFrameFontSource = (href: string) => Promise<string>;
+export type FirstFrameFontSource = (family: string, hrefs: string[]) => Promise<string[]>;
 
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 /** A face's `src` declaration, every source it lists. */
@@ -69,19 +70,31 @@ export async function firstFrameStyle(
   const faces = [...sheets.values()]
     .flatMap((sheet) => sheet.match(FONT_FACE) ?? [])
     .filter((face) => named.has(faceFamily(face) ?? ''));
-  const sources = new Map<string, string>();
-  const firstFrameFaces: string[] = [];
+  const hrefsByFamily = new Map<string, Set<string>>();
   for (const face of faces) {
-    const href = /url\(\s*["']?([^"')]+)/.exec(face)?.[1];
+    const href = faceHref(face);
     if (href === undefined) continue;
-    if (!sources.has(href)) sources.set(href, await fontSource(href));
-    firstFrameFaces.push(face.replace(FACE_SOURCES, `src:url(${sources.get(href)!})format("woff2")`));
+    const family = faceFamily(face)!;
+    hrefsByFamily.set(family, (hrefsByFamily.get(family) ?? new Set()).add(href));
   }
+  const sources = new Map<string, string>();
+  for (const [family, hrefs] of hrefsByFamily) {
+    const firstFrame = await fontSource(family, [...hrefs]);
+    [...hrefs].forEach((href, i) => sources.set(href, firstFrame[i]!));
+  }
+  const firstFrameFaces = faces
+    .filter((face) => faceHref(face) !== undefined)
+    .map((face) => face.replace(FACE_SOURCES, `src:url(${sources.get(faceHref(face)!)!})format("woff2")`));
   return {
     css: firstFrameFaces.join('') + rules,
-    fonts: [...sources.values()],
+    fonts: [...new Set(sources.values())],
     wholeFonts: [...sources.keys()],
   };
+}
+
+/** The address of a face's first source. */
+function faceHref(face: string): string | undefined {
+  return /url\(\s*["']?([^"')]+)/.exec(face)?.[1];
 }
 
 /** `css` without the declarations of custom properties that nothing in it reads, even in turn. */

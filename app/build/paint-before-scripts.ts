@@ -1,6 +1,6 @@
 import type { Plugin, Rolldown } from 'vite';
 import { tapBeforeStartListener } from '../src/shell/tap-before-start.ts';
-import { drawnCharacters, fontFor } from './first-frame-fonts.ts';
+import { drawnCharacters, fontFor, variableFont } from './first-frame-fonts.ts';
 import { firstFrameStyle } from './first-frame-style.ts';
 
 const STARTUP_PAGE = /[\\/]index\.html$/;
@@ -39,8 +39,9 @@ export function startupScript(sheets: string[], chunks: string[], fonts: string[
  * Lets the built index.html draw its first frame from its own markup (the signed-out form,
  * signed-out-page.ts) before any style sheet or script: the head carries, inline, only the
  * rules that markup uses (first-frame-style.ts), and preloads the fonts they name, each cut
- * down to the characters the markup draws (first-frame-fonts.ts): a few kilobytes that the
- * page's thread takes in and shapes with far sooner than the whole fonts. Nothing else is
+ * down to the characters the markup draws, one variable-weight font for a family's several
+ * weights (first-frame-fonts.ts): a few files of a few kilobytes that the page's thread takes
+ * in and shapes with far sooner than the whole fonts. Nothing else is
  * asked for ahead of that frame: on a slowed phone each answer takes the page's thread for a
  * few milliseconds, and a chunk linked in the head compiles there as soon as it comes, both
  * ahead of the parser. `startupScript` then loads the whole fonts, the full sheets and
@@ -67,11 +68,21 @@ export function paintBeforeScripts(): Plugin {
         const sheets = new Map(hrefs.map((href) => [href, sheetSource(bundle, href.slice(base.length))]));
         const emit = assetEmitter(this);
         const characters = drawnCharacters(html);
-        const style = await firstFrameStyle(html, sheets, async (href) => {
-          const font = assetSource(bundle, href.slice(base.length));
-          if (typeof font === 'string') throw new Error(`the font ${href} was built as text`);
-          const name = BUILT_NAME.exec(href)?.[1] ?? 'font';
-          return base + emit(`first-frame-${name}.woff2`, await fontFor(font, characters));
+        const copy = async (name: string, font: Uint8Array) =>
+          base + emit(`first-frame-${name}.woff2`, await fontFor(font, characters));
+        const style = await firstFrameStyle(html, sheets, async (family, hrefs) => {
+          const names = hrefs.map((href) => BUILT_NAME.exec(href)?.[1] ?? 'font');
+          // A family drawn in several weights takes one file for all of them where it can:
+          // each file costs the page's thread a few milliseconds ahead of the first frame.
+          const variable = hrefs.length > 1 ? variableFont(family, names) : undefined;
+          if (variable) return Array<string>(hrefs.length).fill(await copy(variable.name, variable.font));
+          return Promise.all(
+            hrefs.map((href, i) => {
+              const font = assetSource(bundle, href.slice(base.length));
+              if (typeof font === 'string') throw new Error(`the font ${href} was built as text`);
+              return copy(names[i]!, font);
+            }),
+          );
         });
 
         const fontPreloads = style.fonts.map(

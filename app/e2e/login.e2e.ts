@@ -277,10 +277,9 @@ test.describe('the Arabic face', () => {
       'noto-sans-arabic-arabic-400-normal',
       'noto-sans-arabic-arabic-700-normal',
     ]);
-    // The first frame's copies of the same two weights.
+    // The first frame draws both weights from one variable-weight copy.
     expect(faces('first-frame-noto-sans-arabic-')).toEqual([
-      'first-frame-noto-sans-arabic-arabic-400-normal',
-      'first-frame-noto-sans-arabic-arabic-700-normal',
+      'first-frame-noto-sans-arabic-arabic-wght-normal',
     ]);
   });
 });
