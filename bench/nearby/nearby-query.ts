@@ -324,7 +324,8 @@ function measureInProcess(
       radiusM: RADIUS_M,
       requestedAfter: openSince(),
     });
-    return () => ('rides' in answer ? answer.rides : (JSON.parse(answer.json) as unknown[])).length;
+    return () =>
+      ('rides' in answer ? answer.rides : (JSON.parse(answer.json.toString('utf8')) as unknown[])).length;
   });
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
-/** A strong validator of a serialized answer: the same bytes, the same tag. */
-export function entityTag(body: string): string {
+/** A strong validator of a serialized answer: the same bytes, the same tag, a text taken as its UTF-8. */
+export function entityTag(body: string | Buffer): string {
   return '"' + createHash('sha1').update(body).digest('base64url') + '"';
 }
 

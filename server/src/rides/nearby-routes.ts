@@ -125,7 +125,7 @@ export async function nearbyRoutes(app: FastifyInstance, options: { settings: Ri
       }
       // A captain standing still asks for the same list every 15 s: a validator lets the
       // answer be "unchanged" instead of the list again. "no-cache": always revalidated.
-      // PostgreSQL writes the answer's text itself, as the serializer would.
+      // PostgreSQL writes the answer's text itself, as the serializer would, in UTF-8 bytes.
       const body = 'json' in answer ? answer.json : String(reply.serialize(answer.rides));
       const tag = entityTag(body);
       reply.header('etag', tag).header('cache-control', 'private, no-cache');

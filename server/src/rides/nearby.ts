@@ -23,8 +23,8 @@ const CANDIDATES = NEARBY_LIMIT + 10;
 /** The first search circle (metres), unless the radius is smaller. */
 const FIRST_RING_M = 500;
 
-/** A nearby answer: the rides, or the JSON text the route sends for them, as PostgreSQL wrote it. */
-export type NearbyAnswer = { rides: RideRecord[] } | { json: string };
+/** A nearby answer: the rides, or the JSON text the route sends for them in UTF-8, as PostgreSQL wrote it. */
+export type NearbyAnswer = { rides: RideRecord[] } | { json: Buffer };
 
 interface NearbyQuery {
   captainId: string;
@@ -73,21 +73,31 @@ export async function nearbyRides(
   query: NearbyQuery,
 ): Promise<RideRecord[]> {
   const answer = await nearbyAnswer(db, dialect, query);
-  return 'rides' in answer ? answer.rides : (JSON.parse(answer.json) as RideRecord[]);
+  return 'rides' in answer ? answer.rides : (JSON.parse(answer.json.toString('utf8')) as RideRecord[]);
 }
 
 /**
- * A number as PostgreSQL writes one and JavaScript never does: with an exponent (below 10⁻⁴ or
+ * Numbers as PostgreSQL writes them and JavaScript never does: with an exponent (below 10⁻⁴ or
  * from 10¹⁵ on; JavaScript writes 0.00009 and 1000000000000000), a negative zero, or a quoted
- * NaN or infinity. Elsewhere both write the same shortest digits. A text that merely contains
- * such a sequence inside a string is taken the slow way too, which is only slower.
+ * NaN or infinity. Elsewhere both write the same shortest digits. Each pattern starts with a
+ * fixed character or text, which the scan can look for first, where alternatives behind one
+ * ':' are tried at every colon of the answer. An exponent is known by the value's end that
+ * follows it (a ride's id may hold "3e-4", never at a value's end). A text that merely contains
+ * such a sequence is taken the slow way too, which is only slower.
  */
-const WRITTEN_OTHERWISE = /:(?:-?\d+(?:\.\d+)?e[+-]\d+|-0|"(?:NaN|-?Infinity)")[,}]/;
+const WRITTEN_OTHERWISE = [/e[+-]\d+[,}]/, /:-0[,}]/, /"(?:NaN|-?Infinity)"/];
 
-/** The statement's text when it is what the route's serializer would write, else its rides to serialize. */
+/**
+ * The statement's UTF-8 text when it is what the route's serializer would write, else its rides
+ * to serialize. The patterns are all ASCII and no byte of a longer UTF-8 character is, so they
+ * are looked for in the bytes read one to a character, which costs a copy and no decoding.
+ */
 function answerOf(row: NearbyAnswerRow): NearbyAnswer {
-  const json = row.rides_json;
-  return WRITTEN_OTHERWISE.test(json) ? { rides: JSON.parse(json) as RideRecord[] } : { json };
+  const json = Buffer.from(row.rides_json_base64, 'base64');
+  const bytes = json.toString('latin1');
+  return WRITTEN_OTHERWISE.some((pattern) => pattern.test(bytes))
+    ? { rides: JSON.parse(json.toString('utf8')) as RideRecord[] }
+    : { json };
 }
 
 interface RequestedSearch {

@@ -192,7 +192,11 @@ describe.each(dialects)('the nearby route’s session check on %s', (dialect) =>
         requestedAfter: new Date(clock - 600_000).toISOString(),
       }),
     );
-    const rideIds = row ? (JSON.parse(row.rides_json) as RideRecord[]).map((ride) => ride.id) : [];
+    const rideIds = row
+      ? (JSON.parse(Buffer.from(row.rides_json_base64, 'base64').toString('utf8')) as RideRecord[]).map(
+          (ride) => ride.id,
+        )
+      : [];
     // Searched for the live captain of the bad query too, with the query the statement was given.
     if (spec.status === 200 || spec.status === 400) expect(rideIds).toEqual([(held ?? requested).id]);
     else expect(rideIds).toEqual([]);

@@ -375,9 +375,9 @@ export interface NearbyRidesQuery {
   requestedAfter: string;
 }
 
-/** The answer of `nearbyAnswerStatement`: the rides as the JSON text of the route's answer. */
+/** The answer of `nearbyAnswerStatement`: the rides as the JSON text of the route's answer, its UTF-8 in base64. */
 export interface NearbyAnswerRow {
-  rides_json: string;
+  rides_json_base64: string;
 }
 
 /**
@@ -543,7 +543,8 @@ function nearbyAnswerSql(
       where search.done and search.ring > 0
     ),
     answer as (
-      select '[' || coalesce(string_agg(record, ',' order by place), '') || ']' as rides_json
+      select encode(convert_to('[' || coalesce(string_agg(record, ',' order by place), '') || ']', 'UTF8'), 'base64')
+        as rides_json_base64
       from chosen
     )
     ${select}`;
@@ -554,7 +555,7 @@ const captainNearbyStatement = new KeptStatement<NearbyValues & { captainId: str
   nearbyAnswerSql(
     v,
     sql`searcher (user_id) as (select cast(${v.captainId} as text))`,
-    sql`select rides_json from answer`,
+    sql`select rides_json_base64 from answer`,
   ),
 );
 
@@ -592,8 +593,12 @@ const tokenNearbyStatement = new KeptStatement<
  * that holds enough, so a busy city centre reads only its first circle and a busy captain none.
  * Each circle's bounds are elements of arrays and its cells rows of cells (`cell between`), so
  * the text is the same for any place and radius: it is put together once (`KeptStatement`) and
- * each connection keeps it planned (`executeKept`). The driver then reads one text instead of
- * every field of every ride, and the route sends that text as it is.
+ * each connection keeps it planned (`executeKept`). The driver then reads one value instead of
+ * every field of every ride: the text's UTF-8 bytes in base64, which the route turns back into
+ * the bytes it tags and sends. The driver decodes every text from UTF-8, and decoding an answer
+ * of Arabic names, then encoding it again for the tag and the socket, costs more than writing
+ * and decoding its base64; a bytea would come as hex, half as long again. PostgreSQL writes
+ * base64 in lines, and Node's decoding passes over the line breaks.
  *
  * Asked by a token, the statement also finds the session stored under it, and searches only
  * for a live session of an unsuspended captain: the row carries the session and its account,
