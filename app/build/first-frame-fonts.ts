@@ -13,6 +13,8 @@ const COLLAPSED_SPACE = /[\t\n\f\r ]+/g;
  * taken at all (the browser refuses an empty glyph table), which digits give every face.
  */
 const TYPED_BEFORE_START = '+0123456789•';
+/** The elements that draw a placeholder, a value or what is typed into them. */
+const FIELDS = 'input, textarea';
 /**
  * The letters of each alphabet the page may write in. From a font that holds only some of a
  * script's letters, those letters come out a little differently on screen (the rasteriser
@@ -25,20 +27,27 @@ const ALPHABETS: { script: RegExp; letters: string }[] = [
 ];
 
 /**
- * Every character the body of `html` can draw as text before any script runs: its text, the
- * placeholders and values of its fields and what may be typed into them, each in upper and
- * lower case too, since a rule's `text-transform` may draw either; and the whole alphabet of
- * each script among them.
+ * Every character `html` can draw as text before any script runs, in its body or only within
+ * the elements `within` selects: their text, the placeholders and values of their fields and
+ * what may be typed into them, each in upper and lower case too, since a rule's
+ * `text-transform` may draw either; and the whole alphabet of each script among them.
  */
-export function drawnCharacters(html: string): string {
+export function drawnCharacters(html: string, within?: string): string {
   const { document, NodeFilter } = new JSDOM(html).window;
-  const texts: string[] = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node !== null; node = walker.nextNode())
-    if (!UNDRAWN.has(node.parentElement?.tagName ?? '')) texts.push(node.textContent ?? '');
-  for (const field of document.body.querySelectorAll('[placeholder], input[value], textarea'))
-    texts.push(field.getAttribute('placeholder') ?? '', (field as HTMLInputElement).value);
-  const text = [...texts, TYPED_BEFORE_START].join(' ').replace(COLLAPSED_SPACE, ' ');
+  const roots = within === undefined ? [document.body] : [...document.body.querySelectorAll(within)];
+  const texts: string[] = within === undefined ? [TYPED_BEFORE_START] : [];
+  for (const root of roots) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode())
+      if (!UNDRAWN.has(node.parentElement?.tagName ?? '')) texts.push(node.textContent ?? '');
+    for (const field of [root, ...root.querySelectorAll('*')].filter((el) => el.matches(FIELDS)))
+      texts.push(
+        field.getAttribute('placeholder') ?? '',
+        (field as HTMLInputElement).value,
+        TYPED_BEFORE_START,
+      );
+  }
+  const text = texts.join('').replace(COLLAPSED_SPACE, ' ');
   const alphabets = ALPHABETS.filter(({ script }) => script.test(text)).map(({ letters }) => letters);
   const characters = new Set([...text, ...text.toUpperCase(), ...text.toLowerCase(), ...alphabets.join('')]);
   return [...characters].sort().join('');
@@ -84,4 +93,46 @@ export function variableFont(
     return undefined;
   }
   return { name: name!, font: new Uint8Array(readFileSync(file)) };
+}
+
+/** A font's line metrics, as fractions of its em: what a face's metric overrides give. */
+export interface LineMetrics {
+  ascent: number;
+  descent: number;
+  lineGap: number;
+}
+
+/**
+ * Whether `font` (woff2) has a glyph for any of `characters`, and its line metrics: those of
+ * its OS/2 table where it asks for them to be used, else those of its horizontal header, as
+ * the browser reads them.
+ */
+export async function glyphsAndMetrics(
+  font: Uint8Array,
+  characters: string,
+): Promise<{ drawsAny: boolean; metrics: LineMetrics }> {
+  // The font cut down to those characters keeps every table the answer is read from.
+  const sfnt = await subsetFont(Buffer.from(font), characters, { targetFormat: 'sfnt' });
+  const view = new DataView(sfnt.buffer, sfnt.byteOffset, sfnt.byteLength);
+  const tables = new Map<string, number>();
+  for (let i = 0; i < view.getUint16(4); i += 1) {
+    const entry = 12 + 16 * i;
+    tables.set(sfnt.toString('latin1', entry, entry + 4), view.getUint32(entry + 8));
+  }
+  const table = (tag: string) => {
+    const offset = tables.get(tag);
+    if (offset === undefined) throw new Error(`the font has no ${tag} table`);
+    return offset;
+  };
+  const [head, hhea, os2, maxp] = [table('head'), table('hhea'), table('OS/2'), table('maxp')];
+  const unitsPerEm = view.getUint16(head + 18);
+  const useTypoMetrics = (view.getUint16(os2 + 62) & (1 << 7)) !== 0;
+  const [ascent, descent, lineGap] = useTypoMetrics
+    ? [view.getInt16(os2 + 68), view.getInt16(os2 + 70), view.getInt16(os2 + 72)]
+    : [view.getInt16(hhea + 4), view.getInt16(hhea + 6), view.getInt16(hhea + 8)];
+  return {
+    // A font always keeps its glyph for missing characters.
+    drawsAny: view.getUint16(maxp + 4) > 1,
+    metrics: { ascent: ascent / unitsPerEm, descent: -descent / unitsPerEm, lineGap: lineGap / unitsPerEm },
+  };
 }

@@ -1,5 +1,6 @@
 import Beasties from 'beasties';
-import postcss from 'postcss';
+import postcss, { type Rule } from 'postcss';
+import { drawnCharacters, type LineMetrics } from './first-frame-fonts.ts';
 
 /** What the page's first frame is drawn with before any of its style sheets has loaded. */
 export interface FirstFrameStyle {
@@ -12,11 +13,25 @@ export interface FirstFrameStyle {
 }
 
 /**
- * Where the first frame takes one family's faces from, given the family and the address of
- * each face's first source: for each face, in the same order, a font that draws the markup
- * exactly as that source does. Faces may share one font, which the page then asks for once.
+ * Where the first frame takes one face from: a font, and the face's own line metrics where
+ * that font is another face's.
  */
-export type FirstFrameFontSource = (family: string, hrefs: string[]) => Promise<string[]>;
+export interface FirstFrameFace {
+  href: string;
+  metrics?: LineMetrics;
+}
+
+/**
+ * Where the first frame takes one family's faces from, given the family, the address of each
+ * face's first source and every character the markup may draw in that family: for each face,
+ * in the same order, a font that draws those characters exactly as that source does. Faces
+ * may share one font, which the page then asks for once.
+ */
+export type FirstFrameFontSource = (
+  family: string,
+  hrefs: string[],
+  characters: string,
+) => Promise<FirstFrameFace[]>;
 
 const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 /** A face's `src` declaration, every source it lists. */
@@ -77,19 +92,50 @@ export async function firstFrameStyle(
     const family = faceFamily(face)!;
     hrefsByFamily.set(family, (hrefsByFamily.get(family) ?? new Set()).add(href));
   }
-  const sources = new Map<string, string>();
+  const sources = new Map<string, FirstFrameFace>();
   for (const [family, hrefs] of hrefsByFamily) {
-    const firstFrame = await fontSource(family, [...hrefs]);
+    const firstFrame = await fontSource(family, [...hrefs], charactersIn(html, rules, family));
     [...hrefs].forEach((href, i) => sources.set(href, firstFrame[i]!));
   }
   const firstFrameFaces = faces
     .filter((face) => faceHref(face) !== undefined)
-    .map((face) => face.replace(FACE_SOURCES, `src:url(${sources.get(faceHref(face)!)!})format("woff2")`));
+    .map((face) => face.replace(FACE_SOURCES, faceSource(sources.get(faceHref(face)!)!)));
   return {
     css: firstFrameFaces.join('') + rules,
-    fonts: [...new Set(sources.values())],
+    fonts: [...new Set([...sources.values()].map((source) => source.href))],
     wholeFonts: [...sources.keys()],
   };
+}
+
+/** A face's `src`, and the overrides of its line metrics where it has its own. */
+function faceSource({ href, metrics }: FirstFrameFace): string {
+  const percent = (fraction: number) => `${+(fraction * 100).toFixed(4)}%`;
+  const overrides = metrics
+    ? `;ascent-override:${percent(metrics.ascent)};descent-override:${percent(metrics.descent)}` +
+      `;line-gap-override:${percent(metrics.lineGap)}`
+    : '';
+  return `src:url(${href})format("woff2")${overrides}`;
+}
+
+/**
+ * Every character the markup may draw in `family`: the text of the elements that `rules`
+ * give it by `font` or `font-family`, or all the markup's where a custom property names it
+ * (which any rule may read) or a rule's selector cannot be matched here.
+ */
+function charactersIn(html: string, rules: string, family: string): string {
+  const selectors: string[] = [];
+  let everywhere = false;
+  postcss.parse(rules).walkDecls((decl) => {
+    if (!namedFamilies(`${decl.prop}:${decl.value}`).has(family)) return;
+    if (decl.prop.startsWith('--') || decl.parent?.type !== 'rule') everywhere = true;
+    else selectors.push((decl.parent as Rule).selector);
+  });
+  if (everywhere || selectors.length === 0) return drawnCharacters(html);
+  try {
+    return drawnCharacters(html, selectors.join(','));
+  } catch {
+    return drawnCharacters(html);
+  }
 }
 
 /** The address of a face's first source. */

@@ -1,6 +1,6 @@
 import type { Plugin, Rolldown } from 'vite';
 import { tapBeforeStartListener } from '../src/shell/tap-before-start.ts';
-import { drawnCharacters, fontFor, variableFont } from './first-frame-fonts.ts';
+import { drawnCharacters, fontFor, glyphsAndMetrics, variableFont } from './first-frame-fonts.ts';
 import { firstFrameStyle } from './first-frame-style.ts';
 
 const STARTUP_PAGE = /[\\/]index\.html$/;
@@ -68,21 +68,32 @@ export function paintBeforeScripts(): Plugin {
         const sheets = new Map(hrefs.map((href) => [href, sheetSource(bundle, href.slice(base.length))]));
         const emit = assetEmitter(this);
         const characters = drawnCharacters(html);
-        const copy = async (name: string, font: Uint8Array) =>
-          base + emit(`first-frame-${name}.woff2`, await fontFor(font, characters));
-        const style = await firstFrameStyle(html, sheets, async (family, hrefs) => {
+        const copies: { href: string; font: Uint8Array }[] = [];
+        const copy = async (name: string, font: Uint8Array) => {
+          const href = base + emit(`first-frame-${name}.woff2`, await fontFor(font, characters));
+          copies.push({ href, font });
+          return { href };
+        };
+        const style = await firstFrameStyle(html, sheets, async (family, hrefs, drawn) => {
           const names = hrefs.map((href) => BUILT_NAME.exec(href)?.[1] ?? 'font');
-          // A family drawn in several weights takes one file for all of them where it can:
-          // each file costs the page's thread a few milliseconds ahead of the first frame.
+          const wholeFonts = hrefs.map((href) => {
+            const font = assetSource(bundle, href.slice(base.length));
+            if (typeof font === 'string') throw new Error(`the font ${href} was built as text`);
+            return font;
+          });
+          // Each file costs the page's thread a few milliseconds ahead of the first frame.
+          // A family none of whose glyphs the markup draws lends the first frame only its
+          // line metrics, which a file the page asks for anyway can carry.
+          const own = await Promise.all(wholeFonts.map((font) => glyphsAndMetrics(font, drawn)));
+          if (own.every((face) => !face.drawsAny)) {
+            for (const lender of copies)
+              if (!(await glyphsAndMetrics(lender.font, drawn)).drawsAny)
+                return own.map(({ metrics }) => ({ href: lender.href, metrics }));
+          }
+          // A family drawn in several weights takes one file for all of them where it can.
           const variable = hrefs.length > 1 ? variableFont(family, names) : undefined;
-          if (variable) return Array<string>(hrefs.length).fill(await copy(variable.name, variable.font));
-          return Promise.all(
-            hrefs.map((href, i) => {
-              const font = assetSource(bundle, href.slice(base.length));
-              if (typeof font === 'string') throw new Error(`the font ${href} was built as text`);
-              return copy(names[i]!, font);
-            }),
-          );
+          if (variable) return Array(hrefs.length).fill(await copy(variable.name, variable.font));
+          return Promise.all(wholeFonts.map((font, i) => copy(names[i]!, font)));
         });
 
         const fontPreloads = style.fonts.map(
