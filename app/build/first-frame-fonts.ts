@@ -75,8 +75,9 @@ const STATIC_FONT_NAME = /^(.+)-\d{3}-(normal|italic)$/;
  * The one font that holds every weight of `names` (fonts of `family` as their package names
  * them, such as "inter-latin-400-normal"): the variable-weight form the family's
  * `@fontsource-variable` package ships for their subset and style, if it is installed and
- * they share one. Its instances draw as the fixed-weight fonts do; a face that names it
- * with a single weight gets that weight drawn.
+ * they share one. A face that names it with a single weight has it drawn at that weight,
+ * which for these families gives the fixed-weight font's very pixels (the login's first-frame
+ * screenshot holds the build to that).
  */
 export function variableFont(
   family: string,

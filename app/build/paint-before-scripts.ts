@@ -82,8 +82,8 @@ export function paintBeforeScripts(): Plugin {
             return font;
           });
           // Each file costs the page's thread a few milliseconds ahead of the first frame.
-          // A family none of whose glyphs the markup draws lends the first frame only its
-          // line metrics, which a file the page asks for anyway can carry.
+          // Of a family whose glyphs the markup never draws, the first frame needs only the
+          // line metrics, which a face can give a file the page asks for anyway.
           const own = await Promise.all(wholeFonts.map((font) => glyphsAndMetrics(font, drawn)));
           if (own.every((face) => !face.drawsAny)) {
             for (const lender of copies)
