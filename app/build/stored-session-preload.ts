@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { EARLY_TILE_WORKER } from '../src/map/tile-worker.ts';
 import { SESSION_HINT_KEY } from '../src/services/session-hint.ts';
 import { chunksWithImports, startupChunks } from './startup-chunks.ts';
 
@@ -8,6 +9,8 @@ const DASHBOARD_PAGES =
   /[\\/]src[\\/](shell[\\/]ionic[\\/]page-stack|screens[\\/]dashboard[\\/]dashboard-screen)\.tsx$/;
 /** The map's worker script, which the map library starts on its own. */
 const MAP_WORKER = /(^|\/)maplibre-gl-worker-[^/]*\.mjs$/;
+/** The tile worker's script (src/map/tile-worker-script.ts). */
+const TILE_WORKER = /(^|\/)tile-worker-script-[^/]*\.js$/;
 
 /** One link the first script adds: its rel, address and, for a preload, what it fetches. */
 export type EarlyLink = [rel: 'modulepreload' | 'preload' | 'prefetch', href: string, as?: 'style'];
@@ -16,12 +19,21 @@ export type EarlyLink = [rel: 'modulepreload' | 'preload' | 'prefetch', href: st
  * The first script of index.html, run before the body is drawn: when a session is kept it
  * marks the document (`data-session="stored"`) and asks at once for everything the dashboard
  * needs, which start-up would otherwise find one import at a time. Links carry `crossorigin`
- * as the bundler's own loader does, so that its later request finds the same fetch.
+ * as the bundler's own loader does, so that its later request finds the same fetch. Given the
+ * tile worker's script, it also starts that worker on the first view's tiles and leaves it to
+ * the page's code (`EARLY_TILE_WORKER`), so that they are decoded and on the page before the
+ * map asks.
  */
-export function storedSessionScript(links: EarlyLink[]): string {
+export function storedSessionScript(links: EarlyLink[], tileWorker?: string): string {
+  const startTiles = tileWorker
+    ? `try{if(typeof OffscreenCanvas=="function"){const w=new Worker(${JSON.stringify(tileWorker)},` +
+      `{type:"module",name:"tiles"});w.postMessage({kind:"first-view",width:innerWidth,height:innerHeight});` +
+      `self[${JSON.stringify(EARLY_TILE_WORKER)}]=w}}catch{}`
+    : '';
   return (
     `(()=>{try{if(!localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)}))return}catch{return}` +
     `document.documentElement.dataset.session="stored";` +
+    startTiles +
     `for(const[r,h,a]of ${JSON.stringify(links)}){const l=document.createElement("link");` +
     `l.rel=r;l.href=h;if(a)l.as=a;l.crossOrigin="";document.head.append(l)}})()`
   );
@@ -61,6 +73,7 @@ export function preloadDashboardForStoredSession(): Plugin {
             .filter((css) => !startupStyles.has(css)),
         );
         const worker = Object.keys(bundle).filter((name) => MAP_WORKER.test(name));
+        const tileWorker = Object.keys(bundle).find((name) => TILE_WORKER.test(name));
         const links: EarlyLink[] = [
           ...startup.map((chunk): EarlyLink => ['modulepreload', base + chunk.fileName]),
           ...[...startupStyles].map((css): EarlyLink => ['preload', base + css, 'style']),
@@ -68,7 +81,8 @@ export function preloadDashboardForStoredSession(): Plugin {
           ...[...styles].map((css): EarlyLink => ['preload', base + css, 'style']),
           ...worker.map((name): EarlyLink => ['prefetch', base + name]),
         ];
-        return [{ tag: 'script', children: storedSessionScript(links), injectTo: 'head-prepend' }];
+        const script = storedSessionScript(links, tileWorker && base + tileWorker);
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
   };

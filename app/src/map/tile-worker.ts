@@ -11,6 +11,21 @@ export type TileWorkRequest =
   /** A tile loaded by the store's policy (the device's store, else the network) and decoded. */
   | { id: number; kind: 'load'; url: string; style: MapStyle };
 
+/**
+ * What the page tells the tile worker without awaiting an answer: to load the first view's
+ * tiles of a `width` × `height` map before anyone asks (`EarlyTiles`), or to let go of those
+ * never asked for.
+ */
+export type TileWorkNotice =
+  { kind: 'first-view'; width: number; height: number } | { kind: 'release-first-view' };
+
+/**
+ * The global under which the page's first script, with a kept session, leaves the tile worker
+ * it started and told to load the first view (app/build/stored-session-preload.ts); the page's
+ * code takes it over rather than starting its own.
+ */
+export const EARLY_TILE_WORKER = 'zorvikTileWorker';
+
 export interface TileWorkAnswer {
   /** The request answered; -1 for a line the worker asks the page to log. */
   id: number;
@@ -49,11 +64,14 @@ const pending = new Map<number, Pending>();
 function tileWorker(): Worker | null {
   if (worker !== undefined) return worker;
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return (worker = null);
+  const scope = globalThis as Record<string, unknown>;
+  const early = scope[EARLY_TILE_WORKER];
+  delete scope[EARLY_TILE_WORKER];
   try {
-    worker = new Worker(new URL('./tile-worker-script.ts', import.meta.url), {
-      type: 'module',
-      name: 'tiles',
-    });
+    worker =
+      early instanceof Worker
+        ? early
+        : new Worker(new URL('./tile-worker-script.ts', import.meta.url), { type: 'module', name: 'tiles' });
   } catch {
     return (worker = null);
   }
@@ -88,6 +106,11 @@ function ask(work: Work): Promise<TileWorkAnswer> | undefined {
     if ('bytes' in request) request.bytes = request.bytes.slice(0);
     target.postMessage(request);
   });
+}
+
+/** Tells the tile worker to let go of the first view's tiles it loaded early and nobody asked for. */
+export function releaseEarlyTiles(): void {
+  worker?.postMessage({ kind: 'release-first-view' } satisfies TileWorkNotice);
 }
 
 /** A tile's bytes as the map draws them (decoded, and brightened for the dark style). */

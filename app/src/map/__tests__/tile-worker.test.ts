@@ -88,6 +88,19 @@ describe('a tile loaded in the tile worker', () => {
     expect(onPage).toHaveBeenCalledOnce();
   });
 
+  it("takes over the worker the page's first script started, and tells it to let go of its early tiles", async () => {
+    const early = new FakeWorker();
+    vi.stubGlobal('zorvikTileWorker', early);
+    const { loadTileInWorker, releaseEarlyTiles } = await tileWorker();
+    const loading = loadTileInWorker('light', URL, onPage);
+    expect(FakeWorker.started).toEqual([early]);
+    expect('zorvikTileWorker' in globalThis).toBe(false);
+    early.answer({ image: bitmap, source: 'store' });
+    await expect(loading).resolves.toEqual({ image: bitmap, source: 'store' });
+    releaseEarlyTiles();
+    expect(early.asked.at(-1)).toEqual({ kind: 'release-first-view' });
+  });
+
   it("writes the worker's log lines on the page's console", async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { startTileWorker } = await tileWorker();

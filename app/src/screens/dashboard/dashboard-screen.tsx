@@ -4,7 +4,7 @@ import { useService, useServiceRegistry } from '../../service-registry.tsx';
 import { createHttpClient } from '../../lib/http.ts';
 import type { ButtonOffset } from '../../lib/dashboard-figures.ts';
 import type { LatLng } from '../../lib/geo.ts';
-import { DEFAULT_MAP_CENTER } from '../../map/first-tiles.ts';
+import { DEFAULT_MAP_CENTER } from '../../map/first-view.ts';
 import { nextTheme, STYLE_CREDITS, styleOf } from '../../map/tile-sources.ts';
 import { AuthService } from '../../services/auth-service.ts';
 import { DutyService } from '../../services/duty.ts';

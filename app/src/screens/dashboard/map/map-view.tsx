@@ -16,7 +16,8 @@ import {
 } from '../../../map/tile-sources.ts';
 import { CaptainMarker, PinMarker } from './markers.tsx';
 import { failedTiles, registerTileProtocol, tileSourceUrl } from '../../../map/tile-protocol.ts';
-import { FIRST_VIEW_ZOOM, releaseFirstTiles } from '../../../map/first-tiles.ts';
+import { releaseFirstTiles } from '../../../map/first-tiles.ts';
+import { FIRST_VIEW_ZOOM } from '../../../map/first-view.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 // The worker starts as this chunk loads, not when the first map is built after the
@@ -140,6 +141,15 @@ export function MapView({
       // The first view's tiles are drawn as they come: fading them in over the empty
       // background only holds the map back from showing itself done.
       created.setPaintProperty('tiles', 'raster-fade-duration', 0);
+      // Drawn at once when the tile description is in (within this task), the map asks for
+      // the first view's tiles now rather than in its first frame: those decoded already are
+      // on the map by then, and that frame draws them and is the last before idle.
+      const drawAtOnce = (event: maplibregl.MapSourceDataEvent) => {
+        if (event.sourceId !== 'tiles' || event.sourceDataType !== 'content') return;
+        created.off('sourcedata', drawAtOnce);
+        created.redraw();
+      };
+      created.on('sourcedata', drawAtOnce);
     } catch (error) {
       // A device without WebGL still gets the rest of the dashboard, and a word in the map's place.
       console.log('Map Error: ' + errorText(error));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAP_CENTER, FIRST_VIEW_ZOOM, tilesInView } from '../first-tiles.ts';
+import { DEFAULT_MAP_CENTER, FIRST_VIEW_ZOOM, tilesInView } from '../first-view.ts';
 
 const key = ({ z, x, y }: { z: number; x: number; y: number }) => `${z}/${x}/${y}`;
 
