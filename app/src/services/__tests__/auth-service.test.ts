@@ -19,6 +19,23 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 afterEach(() => vi.restoreAllMocks());
 
+/** The status of an authenticated request with `token`: 401 once the session is ended. */
+async function summaryStatus(token: string): Promise<number> {
+  const response = await fetch(`${server.apiBase}/captains/me/summary`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function until(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function freshService(preferences = new MemoryPreferences()) {
   const auth = new AuthService({ apiBase: server.apiBase, preferences });
   await settle();
@@ -109,8 +126,11 @@ describe('AuthService against the dispatch server', () => {
     expect(restarted.token).toBe(first.token);
     expect(restarted.user).toEqual(first.user);
 
+    const token = restarted.token!;
     await restarted.logout();
     expect([restarted.token, restarted.user]).toEqual([undefined, undefined]);
+    // The server is told in the background; until it is, its request is still on its way.
+    await until(async () => (await summaryStatus(token)) === 401);
     expect(listener).toHaveBeenCalledTimes(2);
     expect(preferences.entries()).toEqual({});
     const afterLogout = await freshService(preferences);
