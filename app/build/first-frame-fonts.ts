@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import * as fontkit from 'fontkit';
 import { JSDOM } from 'jsdom';
 import subsetFont from 'subset-font';
 
@@ -112,28 +113,15 @@ export async function glyphsAndMetrics(
   font: Uint8Array,
   characters: string,
 ): Promise<{ drawsAny: boolean; metrics: LineMetrics }> {
-  // The font cut down to those characters keeps every table the answer is read from.
-  const sfnt = await subsetFont(Buffer.from(font), characters, { targetFormat: 'sfnt' });
-  const view = new DataView(sfnt.buffer, sfnt.byteOffset, sfnt.byteLength);
-  const tables = new Map<string, number>();
-  for (let i = 0; i < view.getUint16(4); i += 1) {
-    const entry = 12 + 16 * i;
-    tables.set(sfnt.toString('latin1', entry, entry + 4), view.getUint32(entry + 8));
-  }
-  const table = (tag: string) => {
-    const offset = tables.get(tag);
-    if (offset === undefined) throw new Error(`the font has no ${tag} table`);
-    return offset;
-  };
-  const [head, hhea, os2, maxp] = [table('head'), table('hhea'), table('OS/2'), table('maxp')];
-  const unitsPerEm = view.getUint16(head + 18);
-  const useTypoMetrics = (view.getUint16(os2 + 62) & (1 << 7)) !== 0;
-  const [ascent, descent, lineGap] = useTypoMetrics
-    ? [view.getInt16(os2 + 68), view.getInt16(os2 + 70), view.getInt16(os2 + 72)]
-    : [view.getInt16(hhea + 4), view.getInt16(hhea + 6), view.getInt16(hhea + 8)];
+  const parsed = fontkit.create(Buffer.from(font));
+  if (!('unitsPerEm' in parsed)) throw new Error('a font collection, not one font');
+  const os2 = parsed['OS/2'];
+  const [ascent, descent, lineGap] = os2.fsSelection.useTypoMetrics
+    ? [os2.typoAscender, os2.typoDescender, os2.typoLineGap]
+    : [parsed.hhea.ascent, parsed.hhea.descent, parsed.hhea.lineGap];
+  const em = parsed.unitsPerEm;
   return {
-    // A font always keeps its glyph for missing characters.
-    drawsAny: view.getUint16(maxp + 4) > 1,
-    metrics: { ascent: ascent / unitsPerEm, descent: -descent / unitsPerEm, lineGap: lineGap / unitsPerEm },
+    drawsAny: [...characters].some((character) => parsed.hasGlyphForCodePoint(character.codePointAt(0)!)),
+    metrics: { ascent: ascent / em, descent: -descent / em, lineGap: lineGap / em },
   };
 }
