@@ -98,6 +98,13 @@ export interface RidesTable {
   /** The last captain this ride was taken from because their link was lost. */
   released_captain_id: string | null;
   updated_at: string;
+  /**
+   * The ride's record as the API writes it while the ride is requested (`requestRecordText`),
+   * written with the request. None of its fields change afterwards, and a ride released back
+   * to the requests is requested again with the same record. Null only on rides finished
+   * before it was kept.
+   */
+  request_record: string | null;
 }
 
 /** An address a phone has signed in from, trusted for that phone until `trusted_until`. */

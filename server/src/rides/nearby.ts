@@ -89,11 +89,14 @@ const WRITTEN_OTHERWISE = [/e[+-]\d+[,}]/, /:-0[,}]/, /"(?:NaN|-?Infinity)"/];
 
 /**
  * The statement's UTF-8 text when it is what the route's serializer would write, else its rides
- * to serialize. The patterns are all ASCII and no byte of a longer UTF-8 character is, so they
- * are looked for in the bytes read one to a character, which costs a copy and no decoding.
+ * to serialize. Requested rides' records were written by this server when they were requested;
+ * only the captain's own rides, which the statement writes itself, need a look. The patterns
+ * are all ASCII and no byte of a longer UTF-8 character is, so they are looked for in the bytes
+ * read one to a character, which costs a copy and no decoding.
  */
 function answerOf(row: NearbyAnswerRow): NearbyAnswer {
   const json = Buffer.from(row.rides_json_base64, 'base64');
+  if (!row.rides_held) return { json };
   const bytes = json.toString('latin1');
   return WRITTEN_OTHERWISE.some((pattern) => pattern.test(bytes))
     ? { rides: JSON.parse(json.toString('utf8')) as RideRecord[] }

@@ -3,10 +3,11 @@ import { Migrator, type Kysely } from 'kysely';
 import { createDatabase, isUniqueViolation } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import { migrations } from '../../src/db/migrations/index.ts';
-import { insertRide } from '../../src/db/queries/rides.ts';
+import { insertRide, requestRecordText, toRideRecord } from '../../src/db/queries/rides.ts';
 import { insertUser } from '../../src/db/queries/users.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { cellOf } from '../../src/rides/grid.ts';
+import { nearbyRides } from '../../src/rides/nearby.ts';
 import { createTestStore, dialects, type TestStore } from '../helpers/test-server.ts';
 
 describe.each(dialects)('migrations (%s)', (dialect) => {
@@ -198,6 +199,60 @@ describe.each(dialects)('migrations (%s)', (dialect) => {
     await migrator.migrateTo('0005_ride_outcomes');
     expect(await db.selectFrom('users').select('id').execute()).toEqual([{ id: captain.id }]);
     expect(await db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: 'kept' }]);
+  });
+
+  it('keeps the request record of every ride that is requested or may be again, which the search answers with', async () => {
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    await migrator.migrateTo('0009_ride_search_records');
+    const customer = await insertUserOfThen(db, 'customer', '+201234567896');
+    const at = '2026-12-20T08:00:00.000Z';
+    const statuses = {
+      waiting: 'requested',
+      taken: 'accepted',
+      there: 'arrived',
+      done: 'completed',
+    } as const;
+    for (const [i, [id, status]] of Object.entries(statuses).entries()) {
+      // A captain of their own for each: a captain holds one unfinished ride at a time.
+      const captain = await insertUserOfThen(db, 'captain', `+20123456790${i}`);
+      await db
+        .insertInto('rides')
+        .values({
+          id,
+          status,
+          captain_id: status === 'requested' ? null : captain.id,
+          updated_at: at,
+          customer_id: customer.id,
+          customer_name: 'منى "سعيد"',
+          pickup_address: 'ميدان الشيخ زايد',
+          dropoff_address: null,
+          lat: 30.5965,
+          lng: 32.2715,
+          d_lat: 30.6102,
+          d_lng: 32.2851,
+          cell: cellOf(30.5965, 32.2715),
+          distance_km: 2.1,
+          fare: 25.5,
+          captain_share: 20.4,
+          requested_at: at,
+        })
+        .execute();
+    }
+
+    await migrateToLatest(db);
+    const rides = await db.selectFrom('rides').selectAll().orderBy('id').execute();
+    expect(rides.map((ride) => [ride.id, ride.request_record])).toEqual(
+      rides.map((ride) => [ride.id, ride.status === 'completed' ? null : requestRecordText(ride)]),
+    );
+    const waiting = rides.find((ride) => ride.id === 'waiting')!;
+    const found = await nearbyRides(db, dialect, {
+      captainId: 'nobody',
+      lat: 30.5965,
+      lng: 32.2715,
+      radiusM: 1000,
+      requestedAfter: new Date('2026-12-20T07:00:00.000Z'),
+    });
+    expect(found).toEqual([toRideRecord(waiting)]);
   });
 });
 

@@ -3,11 +3,17 @@ import { sql, type Kysely } from 'kysely';
 import { boundingBox, haversineMeters } from '@zorvik/contract';
 import { createDatabase } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
-import { requestedInBoxQuery } from '../../src/db/queries/rides.ts';
+import { requestedInBoxQuery, requestRecordText } from '../../src/db/queries/rides.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { cellOf, cellRanges } from '../../src/rides/grid.ts';
 import { nearbyStatement } from '../../src/rides/nearby.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
+
+/** A stored ride with the record the server keeps with its request. */
+const withRequestRecord = <Ride extends Parameters<typeof requestRecordText>[0]>(ride: Ride) => ({
+  ...ride,
+  request_record: requestRecordText(ride),
+});
 
 /** The customer whose requests the searches find. */
 function insertCustomer(db: Kysely<Database>, createdAt: string) {
@@ -70,10 +76,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the nearby search on PostgreSQL
     // Enough requested rides over the Delta and the Canal for the planner's figures to be
     // those of a city, with their cells as cellOf reckons them.
     await sql`insert into rides (id, status, customer_id, customer_name, pickup_address, lat, lng, d_lat, d_lng,
-        cell, distance_km, fare, captain_share, requested_at, updated_at)
+        cell, distance_km, fare, captain_share, requested_at, updated_at, request_record)
       select 'ride-' || i, 'requested', 'c', 'customer', 'here', lat, lng, lat, lng,
         cast(floor((lat + 90) / 0.01) as integer) * 36000 + cast(floor((lng + 180) / 0.01) as integer),
-        1, 10, 8, '2026-12-20T10:05:00.000Z', '2026-12-20T10:05:00.000Z'
+        1, 10, 8, '2026-12-20T10:05:00.000Z', '2026-12-20T10:05:00.000Z',
+        cast(json_build_object('id', 'ride-' || i, 'status', 'requested', 'customer_name', 'customer',
+          'distance_km', 1, 'fare', 10, 'captain_share', 8, 'pickup_address', 'here', 'dropoff_address', null,
+          'lat', lat, 'lng', lng, 'd_lat', lat, 'd_lng', lng) as text)
       from (select i, 29.5 + 2 * random() as lat, 30.5 + 2 * random() as lng
         from generate_series(1, 50000) as i) spread`.execute(db);
     await sql`vacuum analyze rides`.execute(db);
@@ -136,24 +145,26 @@ describe('the nearby search across ±180° and around a pole', () => {
       await db
         .insertInto('rides')
         .values(
-          places.slice(at, at + 200).map((place, i) => ({
-            id: `ride-${at + i}`,
-            status: 'requested' as const,
-            customer_id: 'c',
-            customer_name: 'customer',
-            captain_id: null,
-            pickup_address: 'here',
-            dropoff_address: 'there',
-            ...place,
-            d_lat: place.lat,
-            d_lng: place.lng,
-            cell: cellOf(place.lat, place.lng),
-            distance_km: 1,
-            fare: 10,
-            captain_share: 8,
-            requested_at: now,
-            updated_at: now,
-          })),
+          places.slice(at, at + 200).map((place, i) =>
+            withRequestRecord({
+              id: `ride-${at + i}`,
+              status: 'requested' as const,
+              customer_id: 'c',
+              customer_name: 'customer',
+              captain_id: null,
+              pickup_address: 'here',
+              dropoff_address: 'there',
+              ...place,
+              d_lat: place.lat,
+              d_lng: place.lng,
+              cell: cellOf(place.lat, place.lng),
+              distance_km: 1,
+              fare: 10,
+              captain_share: 8,
+              requested_at: now,
+              updated_at: now,
+            }),
+          ),
         )
         .execute();
     }

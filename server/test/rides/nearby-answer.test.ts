@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LatLng } from '@zorvik/contract';
-import { requestedRideRow } from '../../src/db/queries/rides.ts';
+import { requestedRideRow, requestRecordText } from '../../src/db/queries/rides.ts';
 import type { RideRow } from '../../src/db/schema.ts';
 import { cellOf } from '../../src/rides/grid.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -40,19 +40,31 @@ const cases: Record<string, Case> = {
     rides: [{ customer_name: text, pickup_address: text, dropoff_address: null }],
     answered: 1,
   },
-  // Numbers PostgreSQL writes otherwise than JavaScript (9e-05, 1e+15): the answer is serialized here.
+  // Numbers PostgreSQL writes otherwise than JavaScript (9e-05, 1e+15). A requested ride's
+  // record was written by the server; the captain's own, written by the statement, is
+  // serialized here.
   'numbers written with an exponent': {
     at: { lat: 0, lng: 0.00002 },
     rides: [{ lat: 0.00001, lng: 0.00009, d_lat: -0.00005, fare: 1e15, distance_km: 0.00004 }],
     answered: 1,
   },
+  'the captain’s own ride with numbers written with an exponent': {
+    at: { lat: 0.5, lng: 0.00002 },
+    rides: [{ lat: 0.5, lng: 0.00009, d_lat: -0.00005, fare: 1e15, distance_km: 0.00004, held: true }],
+    answered: 1,
+  },
   // Stored as -0 on PostgreSQL, which writes "-0" where JavaScript writes "0".
   'a negative zero': { at: placeOf(6), rides: [{ pickup_address: 'صفر', captain_share: 0 }], answered: 1 },
+  'the captain’s own ride with a negative zero': {
+    at: placeOf(7),
+    rides: [{ pickup_address: 'صفر', captain_share: 0, held: true }],
+    answered: 1,
+  },
 };
 
 /**
- * On PostgreSQL the statement writes the nearby answer's JSON text; everywhere else the route
- * serializes the rides. The same rides must give the same bytes, and so the same tag, both the
+ * On PostgreSQL the statement answers with the record stored with each request, and writes the
+ * captain's own rides itself; everywhere else the route serializes the rides. The same rides must give the same bytes, and so the same tag, both the
  * first time a token is seen (its session checked on its own) and after (checked by the search).
  */
 describe.skipIf(!process.env.TEST_DATABASE_URL)('the nearby answer written by PostgreSQL', () => {
@@ -102,6 +114,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the nearby answer written by Po
             }),
             ...fields,
           };
+          row.request_record = requestRecordText(row);
           return held
             ? { ...row, status: 'accepted' as const, captain_id: captain.user.id, accepted_at: REQUESTED_AT }
             : row;

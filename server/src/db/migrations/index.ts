@@ -8,6 +8,7 @@ import { operators } from './0006-operators.ts';
 import { signInTrust } from './0007-sign-in-trust.ts';
 import { limitCounts } from './0008-limit-counts.ts';
 import { rideSearchRecords } from './0009-ride-search-records.ts';
+import { rideRequestRecords } from './0010-ride-request-records.ts';
 
 /**
  * Every migration, for SQLite and PostgreSQL alike. Kysely applies them in the order of their
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007_sign_in_trust': signInTrust,
   '0008_limit_counts': limitCounts,
   '0009_ride_search_records': rideSearchRecords,
+  '0010_ride_request_records': rideRequestRecords,
 };

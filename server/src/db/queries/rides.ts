@@ -30,12 +30,22 @@ export type NewRide = Omit<
   | 'expired_at'
   | 'released_captain_id'
   | 'updated_at'
+  | 'request_record'
 >;
+
+/**
+ * The record of a requested ride as the API writes it: the record's keys in wire order, each
+ * value as JSON.stringify writes it, which is what the routes' serializer writes too.
+ */
+export function requestRecordText(ride: Omit<RideRecordRow, 'status'>): string {
+  return JSON.stringify(toRideRecord({ ...ride, status: 'requested' }));
+}
 
 /** The row of a ride just requested: no captain yet, no step made. */
 export function requestedRideRow(ride: NewRide): RideRow {
   return {
     ...ride,
+    request_record: requestRecordText(ride),
     status: 'requested',
     captain_id: null,
     accepted_at: null,
@@ -378,6 +388,8 @@ export interface NearbyRidesQuery {
 /** The answer of `nearbyAnswerStatement`: the rides as the JSON text of the route's answer, its UTF-8 in base64. */
 export interface NearbyAnswerRow {
   rides_json_base64: string;
+  /** Whether the answer is the captain's own rides, whose records the statement wrote itself. */
+  rides_held: boolean;
 }
 
 /**
@@ -483,20 +495,11 @@ function nearbyAnswerSql(
   const dLng = sql`(r.lng - ${double(v.lng)})`;
   const shortDLng = sql`case when ${dLng} > 180 then ${dLng} - 360 when ${dLng} < -180 then ${dLng} + 360 else ${dLng} end`;
   const flat = sql`(r.lat - ${double(v.lat)}) * (r.lat - ${double(v.lat)}) + power(${shortDLng}, 2) * ${double(v.flatScale)}`;
-  // Each ride's record as JSON text: the record's columns of the ride `at`, a requested ride's
-  // status the index's own predicate.
-  const record = (at: string, status?: 'requested') => ({
+  // The captain's own rides' records as JSON text, written here: their status is their own.
+  const held = {
     columns: sql`cast(row_to_json(record) as text) as record`,
-    join: sql`cross join lateral (select ${sql.join(
-      RIDE_RECORD_KEYS.map((key) =>
-        key === 'status' && status
-          ? sql`cast(${sql.lit(status)} as text) as status`
-          : sql.ref(`${at}.${key}`),
-      ),
-    )}) record`,
-  });
-  const requested = record('d', 'requested');
-  const held = record('own');
+    join: sql`cross join lateral (select ${sql.join(RIDE_RECORD_KEYS.map((key) => sql.ref(`own.${key}`)))}) record`,
+  };
 
   return sql<never>`with recursive ${searcher},
     own as materialized (
@@ -513,11 +516,11 @@ function nearbyAnswerSql(
         select array_agg(c.record order by c.distance_m, c.id collate "C") filter (where c.inside) as records,
           count(*) filter (where c.inside) as within
         from (
-          select d.id, d.distance_m, d.distance_m <= ${ofRing(v.radii)} as inside, ${requested.columns}
+          select d.id, d.distance_m, d.distance_m <= ${ofRing(v.radii)} as inside, d.request_record as record
           from (
             select r.*, ${haversine('r')} as distance_m
             from (
-              select ${sql.join(RIDE_RECORD_KEYS.filter((key) => key !== 'status').map((key) => sql.ref(`r.${key}`)))}
+              select r.id, r.lat, r.lng, r.request_record
               from unnest(${integers(v.spanRing)}, ${integers(v.spanFirst)}, ${integers(v.spanLast)})
                 as span (ring, first, last)
               join rides r on r.cell between span.first and span.last
@@ -529,23 +532,22 @@ function nearbyAnswerSql(
               order by ${flat}
               limit ${v.limit}
             ) r
-          ) d ${requested.join}
+          ) d
         ) c
       ) found
       where not search.done
     ),
-    -- The captain's own rides (the database lets a captain hold one at a time), or the nearest first.
-    chosen (record, place) as (
+    -- The captain's own rides (the database lets a captain hold one at a time).
+    held (record, place) as (
       select ${held.columns}, row_number() over (order by own.id collate "C") from own ${held.join}
-      union all
-      select pick.record, pick.place
-      from search cross join lateral unnest(search.records[1:${v.enough}]) with ordinality as pick (record, place)
-      where search.done and search.ring > 0
     ),
+    -- The captain's own rides, or the nearest requested ones of the circle the search ended at.
     answer as (
-      select encode(convert_to('[' || coalesce(string_agg(record, ',' order by place), '') || ']', 'UTF8'), 'base64')
-        as rides_json_base64
-      from chosen
+      select encode(convert_to('[' || coalesce(
+          (select string_agg(record, ',' order by place) from held),
+          (select array_to_string(search.records[1:${v.enough}], ',') from search where search.done and search.ring > 0),
+          '') || ']', 'UTF8'), 'base64') as rides_json_base64,
+        exists (select from own) as rides_held
     )
     ${select}`;
 }
@@ -555,7 +557,7 @@ const captainNearbyStatement = new KeptStatement<NearbyValues & { captainId: str
   nearbyAnswerSql(
     v,
     sql`searcher (user_id) as (select cast(${v.captainId} as text))`,
-    sql`select rides_json_base64 from answer`,
+    sql`select rides_json_base64, rides_held from answer`,
   ),
 );
 
@@ -586,8 +588,9 @@ const tokenNearbyStatement = new KeptStatement<
  * or when there are none the nearest `enough` requested rides, great-circle as
  * `haversineMeters` reckons it, of the first of the circles that holds `enough` within its
  * radius, or else of the last, ties by id. The candidates of each circle are found as
- * `requestedInBoxQuery` finds them, and each one's record is read from the cell index itself,
- * which carries it, and written as JSON there: the answer needs no visit to the table.
+ * `requestedInBoxQuery` finds them, and each one's record is the text stored with its request
+ * (`request_record`), read from the cell index itself, which carries it: the answer needs no
+ * visit to the table, and the statement writes JSON only for the captain's own rides.
  *
  * The circles are searched one after another by a recursive query that stops at the first
  * that holds enough, so a busy city centre reads only its first circle and a busy captain none.
