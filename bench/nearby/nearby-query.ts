@@ -6,6 +6,7 @@
  * without it, on SQLite and (when TEST_DATABASE_URL names a cluster) on PostgreSQL.
  * Goal: p95 under 5 ms with the index, on each database.
  */
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
 import http from 'node:http';
@@ -231,6 +232,11 @@ async function loadPostgres(url: string, customerId: string, onRide: (ride: Gene
   } finally {
     await client.end();
   }
+  // The database hands its files to the kernel, which writes them back some seconds later:
+  // the load's gigabyte or so, written during the first searches, as on SQLite above. A test
+  // cluster often runs without fsync, so its checkpoint leaves them all; they are written out
+  // here instead.
+  execFileSync('sync');
 }
 
 interface Phase {
