@@ -3,17 +3,11 @@ import { sql, type Kysely } from 'kysely';
 import { boundingBox, haversineMeters } from '@zorvik/contract';
 import { createDatabase } from '../../src/db/connection.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
-import { requestedInBoxQuery, requestRecordText } from '../../src/db/queries/rides.ts';
+import { requestedInBoxQuery, requestedRideRow } from '../../src/db/queries/rides.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { cellOf, cellRanges } from '../../src/rides/grid.ts';
 import { nearbyStatement } from '../../src/rides/nearby.ts';
 import { createTestStore, type TestStore } from '../helpers/test-server.ts';
-
-/** A stored ride with the record the server keeps with its request. */
-const withRequestRecord = <Ride extends Parameters<typeof requestRecordText>[0]>(ride: Ride) => ({
-  ...ride,
-  request_record: requestRecordText(ride),
-});
 
 /** The customer whose requests the searches find. */
 function insertCustomer(db: Kysely<Database>, createdAt: string) {
@@ -146,12 +140,10 @@ describe('the nearby search across ±180° and around a pole', () => {
         .insertInto('rides')
         .values(
           places.slice(at, at + 200).map((place, i) =>
-            withRequestRecord({
+            requestedRideRow({
               id: `ride-${at + i}`,
-              status: 'requested' as const,
               customer_id: 'c',
               customer_name: 'customer',
-              captain_id: null,
               pickup_address: 'here',
               dropoff_address: 'there',
               ...place,
@@ -162,7 +154,6 @@ describe('the nearby search across ±180° and around a pole', () => {
               fare: 10,
               captain_share: 8,
               requested_at: now,
-              updated_at: now,
             }),
           ),
         )

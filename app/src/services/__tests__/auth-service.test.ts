@@ -28,14 +28,6 @@ async function summaryStatus(token: string): Promise<number> {
   return response.status;
 }
 
-async function until(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function freshService(preferences = new MemoryPreferences()) {
   const auth = new AuthService({ apiBase: server.apiBase, preferences });
   await settle();
@@ -130,7 +122,10 @@ describe('AuthService against the dispatch server', () => {
     await restarted.logout();
     expect([restarted.token, restarted.user]).toEqual([undefined, undefined]);
     // The server is told in the background; until it is, its request is still on its way.
-    await until(async () => (await summaryStatus(token)) === 401);
+    await vi.waitFor(async () => expect(await summaryStatus(token)).toBe(401), {
+      timeout: 5_000,
+      interval: 20,
+    });
     expect(listener).toHaveBeenCalledTimes(2);
     expect(preferences.entries()).toEqual({});
     const afterLogout = await freshService(preferences);
